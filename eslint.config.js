@@ -1,0 +1,25 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['src/**/*.ts'],
+    rules: {
+      // The logic runs on every binding: it must not reach a platform directly.
+      'no-restricted-imports': ['error', { patterns: ['node:*', 'puppeteer-core', '**/desktop/**', '**/test/**'] }],
+    },
+  },
+  {
+    // Page scripts: plain browser JavaScript held as text resources.
+    files: ['src/**/*.js', 'demo/public/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
+  {
+    files: ['desktop/**', 'demo/**/*.ts', 'test/**', 'scripts/**', 'bench/**', '*.js'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+);
