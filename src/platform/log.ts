@@ -3,6 +3,8 @@ export interface Log {
   info(line: string): void;
   /** A line in the debug log. */
   debug(line: string): void;
+  /** The log of uncaught errors: failures of calls nobody waits for. */
+  uncaught(error: unknown): void;
 }
 
 export interface Timers {

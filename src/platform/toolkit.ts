@@ -60,11 +60,11 @@ export interface ScreenHost {
 /** A screen of the app, driven by the toolkit. */
 export interface Screen {
   /** Once, when first shown. */
-  start(host: ScreenHost): void;
-  /** The content to show now; called after start and after each redraw. */
+  mount(host: ScreenHost): void;
+  /** The content to show now; called after mount and after each redraw. */
   build(): ScreenContent;
   /** Once, when the screen goes away. */
-  dispose(): void;
+  unmount(): void;
 }
 
 export interface AppRoot {

@@ -1,0 +1,193 @@
+import type { AppContext } from '../app/context.js';
+import { DARK_BACKGROUND, LIGHT_BACKGROUND } from '../app/config.js';
+import type { LanguageCode } from '../app/texts.js';
+import { cancelAllNotes, cancelCallNote, showCallNote, showMessageNote } from '../notify/notes.js';
+import type { ChatContent, LifecycleState, ScreenHost, WebViewController, WebViewSpec } from '../platform/index.js';
+import { originOf, pathOf } from './address.js';
+import { handleHostCalls, takeOpenReply, vkHandler } from './bridge.js';
+import type { ChatScreen } from './ChatScreen.js';
+import { isPageMessage, type AppMessage } from './pageMessage.js';
+import { decideNavigation, onDownloadStart, onPermission } from './policies.js';
+import { bridgeScript, closeOverlaysScript } from './scripts.js';
+import { chatWebViewSettings } from './webViewSettings.js';
+
+/** The chat screen's mutable state; it also receives the app's lifecycle changes. */
+export class ChatScreenState {
+  controller: WebViewController | null = null;
+  ready = false;
+  foreground = true;
+  pushOn = false;
+  dark = true;
+
+  private host: ScreenHost | null = null;
+  private webView: WebViewSpec | null = null;
+  private readonly lifecycleListener = (state: LifecycleState): void => this.lifecycleChanged(state);
+
+  constructor(
+    readonly ctx: AppContext,
+    readonly screen: ChatScreen,
+  ) {}
+
+  get lang(): LanguageCode {
+    return this.screen.lang;
+  }
+
+  get server(): string {
+    return this.screen.server;
+  }
+
+  get mounted(): boolean {
+    return this.host?.mounted ?? false;
+  }
+
+  mount(host: ScreenHost): void {
+    const { ctx } = this;
+    this.host = host;
+    ctx.current = this;
+    ctx.platform.toolkit.addLifecycleListener(this.lifecycleListener);
+    if (this.server.startsWith('http://')) ctx.detach(ctx.platform.webViews.setWebContentsDebuggingEnabled(true));
+    ctx.detach(ctx.notes.requestPermission());
+    handleHostCalls(ctx);
+    ctx.host.takeOpen().then(
+      (reply) => takeOpenReply(ctx, reply),
+      () => undefined,
+    );
+    this.setBars();
+  }
+
+  setBars(): void {
+    this.ctx.platform.toolkit.setSystemBars(
+      this.dark ? { colour: DARK_BACKGROUND, icons: 'light' } : { colour: LIGHT_BACKGROUND, icons: 'dark' },
+    );
+  }
+
+  build(): ChatContent {
+    this.webView ??= this.createWebView();
+    return {
+      kind: 'chat',
+      background: this.dark ? DARK_BACKGROUND : LIGHT_BACKGROUND,
+      webView: this.webView,
+      onBack: () => this.ctx.detach(this.back()),
+    };
+  }
+
+  private createWebView(): WebViewSpec {
+    const { fromSetup } = this.screen;
+    const origin = originOf(this.server);
+    return {
+      initialUrl: `${this.server}/chat${fromSetup ? `?lang=${this.lang}` : ''}`,
+      userScripts: [
+        {
+          source: bridgeScript,
+          injectionTime: 'documentStart',
+          forMainFrameOnly: true,
+          allowedOrigins: origin === null ? [] : [origin],
+          world: 'page',
+        },
+      ],
+      settings: chatWebViewSettings,
+      onCreated: (controller) => this.webViewCreated(controller),
+      onLoadStop: (url) => this.loadStopped(url),
+      decideNavigation: (request) => decideNavigation(this, request),
+      onDownloadStart: (request) => onDownloadStart(this, request),
+      onPermissionRequest: (request) => onPermission(this, request),
+    };
+  }
+
+  private webViewCreated(controller: WebViewController): void {
+    this.controller = controller;
+    controller.addJavaScriptHandler('vk', (args, caller) => vkHandler(this, args, caller));
+  }
+
+  private loadStopped(url: string | null): void {
+    this.ready = false;
+    if (!this.pushOn) return;
+    if (pathOf(url ?? '').toLowerCase().endsWith('/login')) {
+      this.pushOn = false;
+      this.ctx.host.pushStop();
+    }
+  }
+
+  /** The system back button: close an overlay, else go back, else leave for the background. */
+  async back(): Promise<void> {
+    const { controller } = this;
+    const closed = controller ? await controller.evaluate(closeOverlaysScript) : null;
+    if (closed === true) return;
+    const canGoBack = controller ? await controller.canGoBack() : null;
+    if (controller && canGoBack === true) {
+      this.ctx.detach(controller.goBack());
+    } else {
+      this.ctx.detach(this.ctx.host.background());
+    }
+  }
+
+  private lifecycleChanged(state: LifecycleState): void {
+    this.foreground = state === 'resumed';
+    if (this.foreground) this.ctx.detach(cancelCallNote(this.ctx.notes));
+  }
+
+  unmount(): void {
+    this.ctx.platform.toolkit.removeLifecycleListener(this.lifecycleListener);
+    if (this.ctx.current === this) this.ctx.current = null;
+  }
+
+  /** A short note at the bottom of the screen. */
+  showNote(text: string): void {
+    this.host?.showNote(text);
+  }
+
+  /** Acts on one message from the page; unknown or malformed messages are ignored. */
+  async onPage(text: string): Promise<void> {
+    let m: unknown;
+    try {
+      m = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isPageMessage(m)) return;
+    const { ctx } = this;
+    switch (m['type']) {
+      case 'me':
+        this.ready = true;
+        if (!this.pushOn) {
+          this.pushOn = true;
+          ctx.host.pushStart(this.server, this.lang);
+        }
+        if (ctx.pendingOpen !== null) {
+          this.post({ type: 'open', c: ctx.pendingOpen });
+          ctx.pendingOpen = null;
+        }
+        return;
+      case 'theme':
+        if (this.mounted) {
+          this.dark = m['dark'] !== false;
+          this.host?.redraw();
+        }
+        this.setBars();
+        return;
+      case 'notify':
+        if (this.foreground || !this.pushOn) await showMessageNote(ctx.notes, m, this.lang);
+        return;
+      case 'ring':
+        if (!this.foreground && !this.pushOn) await showCallNote(ctx.notes, m, this.lang);
+        return;
+      case 'knock':
+        ctx.host.knock();
+        return;
+      case 'ringstop':
+        await cancelCallNote(ctx.notes);
+        return;
+      case 'unread': {
+        const count = m['count'];
+        if (typeof count === 'number' && Math.trunc(count) === 0) await cancelAllNotes(ctx.notes);
+        return;
+      }
+    }
+  }
+
+  /** Sends the page one message; without a web view it is lost. */
+  post(message: AppMessage): void {
+    if (!this.controller) return;
+    this.ctx.detach(this.controller.evaluate(`window.__vkEmit && window.__vkEmit(${JSON.stringify(message)});`));
+  }
+}
