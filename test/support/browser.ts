@@ -1,0 +1,34 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser } from 'puppeteer-core';
+
+/** Debian's Chromium on PATH, or wherever CHROMIUM_PATH says. */
+export function chromiumPath(): string {
+  return process.env['CHROMIUM_PATH'] ?? 'chromium';
+}
+
+/** A headless Chromium that stays off the network; close() also removes its profile. */
+export async function launchBrowser(): Promise<Browser & { dispose(): Promise<void> }> {
+  const profile = await mkdtemp(join(tmpdir(), 'velkanto-test-'));
+  const browser = await puppeteer.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    userDataDir: profile,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  return Object.assign(browser, {
+    async dispose() {
+      await browser.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  });
+}
