@@ -1,0 +1,278 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cancelAllNotes, cancelCallNote, type Notes, showCallNote, showMessageNote } from '../../src/notify/notes.js';
+import type { MemoryPlatformOptions } from '../support/memoryPlatform.js';
+import { settle } from '../support/scripted.js';
+import { openChat, startApp } from '../support/app.js';
+
+/** A chat screen in the background with push delivery off: both kinds of notification are posted. */
+async function chatInBackground(options: MemoryPlatformOptions & { lang?: string } = {}) {
+  const opened = await openChat(options);
+  opened.mp.lifecycle('paused');
+  const page = async (...messages: object[]) => {
+    for (const message of messages) opened.mp.webView.postFromPage(message);
+    await settle();
+  };
+  return { ...opened, page };
+}
+
+const CALL_ID = 999999;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the notification texts', () => {
+  it.each([
+    [{ type: 'notify', from: 'Anna', group: 'Support', imp: true, text: 'Hej', c: 7 }, 'sv', 7, 'VIKTIGT: Anna · Support', 'Hej'],
+    [{ type: 'notify', from: 'Anna', group: 'Support', imp: true, text: 'Hi', c: 7 }, 'en', 7, 'IMPORTANT: Anna · Support', 'Hi'],
+    [{ type: 'notify', from: 'Anna', group: 'Support', text: 'Hi', c: 7 }, 'en', 7, 'Anna · Support', 'Hi'],
+    [{ type: 'notify', from: 'Anna', group: '', text: 'Hi', c: 7 }, 'en', 7, 'Anna', 'Hi'],
+    [{ type: 'notify', from: 'Anna', text: 'Hi', c: 7 }, 'en', 7, 'Anna', 'Hi'],
+    [{ type: 'ring', from: 'Anna', video: true, c: 7 }, 'sv', CALL_ID, 'Anna', 'Videosamtal - tryck för att svara'],
+    [{ type: 'ring', from: 'Anna', c: 7 }, 'en', CALL_ID, 'Anna', 'Call - tap to answer'],
+    [{ type: 'ring', from: 'Anna', video: true, c: 7 }, 'en', CALL_ID, 'Anna', 'Video call - tap to answer'],
+    [{ type: 'ring', from: 'Anna', c: 7 }, 'sv', CALL_ID, 'Anna', 'Samtal - tryck för att svara'],
+  ])('%j in %s', async (message, lang, id, title, body) => {
+    const { mp, page } = await chatInBackground({ lang });
+    await page(message);
+    expect(mp.notifications.shown()).toEqual([{ id, title, body, payload: 'c:7' }]);
+  });
+
+  it.each([
+    ['absent', {}, 'Anna'],
+    ['null', { group: null }, 'Anna'],
+    ['empty', { group: '' }, 'Anna'],
+    ['a number', { group: 5 }, 'Anna · 5'],
+  ])('a group that is %s gives the title %j', async (_, group, title) => {
+    const { mp, page } = await chatInBackground();
+    await page({ type: 'notify', from: 'Anna', text: 'Hej', c: 3, ...group });
+    expect(mp.notifications.shown()[0]?.title).toBe(title);
+  });
+
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [false, false],
+    [undefined, false],
+  ])('"imp" and "video" of %j count as true: %s', async (flag, isTrue) => {
+    const { mp, page } = await chatInBackground();
+    await page(
+      { type: 'notify', from: 'Anna', text: 'Hej', c: 3, imp: flag },
+      { type: 'ring', from: 'Anna', c: 3, video: flag },
+    );
+    expect(mp.notifications.shown().map((note) => [note.title, note.body])).toEqual([
+      [isTrue ? 'VIKTIGT: Anna' : 'Anna', 'Hej'],
+      ['Anna', isTrue ? 'Videosamtal - tryck för att svara' : 'Samtal - tryck för att svara'],
+    ]);
+  });
+
+  it('gives empty texts for a missing sender or message text', async () => {
+    const { mp, page } = await chatInBackground();
+    await page({ type: 'notify', c: 3 }, { type: 'ring', c: 4 });
+    expect(mp.notifications.shown()).toEqual([
+      { id: 3, title: '', body: '', payload: 'c:3' },
+      { id: CALL_ID, title: '', body: 'Samtal - tryck för att svara', payload: 'c:4' },
+    ]);
+  });
+});
+
+describe('the conversation member "c"', () => {
+  it.each([
+    ['absent', {}, 0, 'c:'],
+    ['null', { c: null }, 0, 'c:'],
+    ['12.7', { c: 12.7 }, 12, 'c:12.7'],
+    ['-12.7', { c: -12.7 }, -12, 'c:-12.7'],
+    ['2147483647', { c: 2147483647 }, 2147483647, 'c:2147483647'],
+  ])('%s gives the id %d and the payload %j', async (_, c, id, payload) => {
+    const { mp, page } = await chatInBackground();
+    await page({ type: 'notify', from: 'Anna', text: 'Hej', ...c });
+    expect(mp.notifications.shown()).toEqual([{ id, title: 'Anna', body: 'Hej', payload }]);
+  });
+
+  it.each([
+    ['a text', '12', TypeError],
+    ['a boolean', true, TypeError],
+    ['2147483648', 2147483648, RangeError],
+    ['-2147483649', -2147483649, RangeError],
+  ])('%s fails and posts nothing', async (_, c, error) => {
+    const { mp, ctx } = await startApp();
+    const posting = showMessageNote(ctx.notes, { type: 'notify', from: 'Anna', text: 'Hej', c }, 'sv');
+    await expect(posting).rejects.toThrow(error);
+    expect(mp.notifications.posts).toEqual([]);
+  });
+
+  it('is not type-tested for a call', async () => {
+    const { mp, ctx } = await startApp();
+    await showCallNote(ctx.notes, { type: 'ring', from: 'Anna', c: 'x' }, 'sv');
+    expect(mp.notifications.shown()).toEqual([
+      { id: CALL_ID, title: 'Anna', body: 'Samtal - tryck för att svara', payload: 'c:x' },
+    ]);
+  });
+});
+
+describe('replacing and removing notifications', () => {
+  it('keeps one notification per conversation, the newest', async () => {
+    const { mp, page } = await chatInBackground();
+    await page(
+      { type: 'notify', from: 'Anna', text: 'first', c: 12 },
+      { type: 'notify', from: 'Bo', text: 'other', c: 13 },
+      { type: 'notify', from: 'Anna', text: 'second', c: 12 },
+    );
+    expect(mp.notifications.shown().map((note) => [note.id, note.body])).toEqual([
+      [13, 'other'],
+      [12, 'second'],
+    ]);
+  });
+
+  it('keeps one call notification, built from the newest ring', async () => {
+    const { mp, page } = await chatInBackground();
+    await page({ type: 'ring', from: 'Anna', c: 1 }, { type: 'ring', from: 'Bo', video: true, c: 2 });
+    expect(mp.notifications.shown()).toEqual([
+      { id: CALL_ID, title: 'Bo', body: 'Videosamtal - tryck för att svara', payload: 'c:2' },
+    ]);
+  });
+
+  it('lets conversation 999999 share the id of the call notification', async () => {
+    const { mp, page } = await chatInBackground();
+    await page({ type: 'ring', from: 'Anna', c: 1 }, { type: 'notify', from: 'Bo', text: 'Hej', c: CALL_ID });
+    expect(mp.notifications.shown()).toEqual([{ id: CALL_ID, title: 'Bo', body: 'Hej', payload: 'c:999999' }]);
+    await page({ type: 'ringstop' });
+    expect(mp.notifications.shown()).toEqual([]);
+  });
+
+  it('removes the call but not the messages on "ringstop"', async () => {
+    const { mp, page } = await chatInBackground();
+    await page(
+      { type: 'notify', from: 'Anna', text: 'Hej', c: 1 },
+      { type: 'ring', from: 'Anna', c: 1 },
+      { type: 'ringstop' },
+    );
+    expect(mp.notifications.shown().map((note) => note.id)).toEqual([1]);
+  });
+
+  it('removes messages and the call alike when nothing is unread', async () => {
+    const { mp, page } = await chatInBackground();
+    await page(
+      { type: 'notify', from: 'Anna', text: 'Hej', c: 1 },
+      { type: 'ring', from: 'Anna', c: 1 },
+      { type: 'unread', count: 0 },
+    );
+    expect(mp.notifications.cancelAllCount).toBe(1);
+    expect(mp.notifications.shown()).toEqual([]);
+  });
+
+  it('cancels the call quietly when none is shown', async () => {
+    const { mp, ctx } = await startApp();
+    await expect(cancelCallNote(ctx.notes)).resolves.toBeUndefined();
+    expect(mp.notifications.cancels).toEqual([CALL_ID]);
+  });
+
+  it('lets the call notification go by itself after 45 s, but not a message', async () => {
+    vi.useFakeTimers();
+    const { mp, page } = await chatInBackground();
+    await page({ type: 'notify', from: 'Anna', text: 'Hej', c: 1 }, { type: 'ring', from: 'Anna', c: 1 });
+    await vi.advanceTimersByTimeAsync(44_999);
+    expect(mp.notifications.shown().map((note) => note.id)).toEqual([1, CALL_ID]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(mp.notifications.shown().map((note) => note.id)).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(24 * 3600_000);
+    expect(mp.notifications.shown().map((note) => note.id)).toEqual([1]);
+  });
+});
+
+describe('the channels', () => {
+  it('keep the name of their first post', async () => {
+    const { mp, ctx } = await startApp();
+    for (const lang of ['sv', 'en']) {
+      await showMessageNote(ctx.notes, { type: 'notify', from: 'Anna', text: 'Hej', c: 1 }, lang);
+      await showCallNote(ctx.notes, { type: 'ring', from: 'Anna', c: 1 }, lang);
+    }
+    expect(mp.notifications.posts.map((post) => post.channelName)).toEqual([
+      'Meddelanden',
+      'Samtal',
+      'Messages',
+      'Calls',
+    ]);
+    expect(Object.fromEntries(mp.notifications.channels)).toEqual({
+      msgs: { name: 'Meddelanden', importance: 4 },
+      calls: { name: 'Samtal', importance: 5 },
+    });
+  });
+
+  const channel = {
+    description: null,
+    bypassDoNotDisturb: false,
+    showBadge: true,
+    sound: 'default',
+    vibration: 'default',
+    lights: false,
+    audioUsage: 5,
+  };
+  const common = {
+    colour: 0xfff08a24,
+    colorized: false,
+    autoCancel: true,
+    silent: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    groupAlertBehaviour: 0,
+  };
+
+  it.each([
+    [
+      'message',
+      (notes: Notes) => showMessageNote(notes, { type: 'notify', c: 1 }, 'sv'),
+      {
+        ...common,
+        channel: { ...channel, id: 'msgs', importance: 4 },
+        priority: 1,
+        ongoing: false,
+        timeoutMs: null,
+        category: 'msg',
+        fullScreenIntent: false,
+      },
+    ],
+    [
+      'call',
+      (notes: Notes) => showCallNote(notes, { type: 'ring', c: 1 }, 'sv'),
+      {
+        ...common,
+        channel: { ...channel, id: 'calls', importance: 5 },
+        priority: 2,
+        ongoing: true,
+        timeoutMs: 45_000,
+        category: 'call',
+        fullScreenIntent: true,
+      },
+    ],
+  ])('a %s notification carries its settings', async (_, post, kind) => {
+    const { mp, ctx } = await startApp();
+    await post(ctx.notes);
+    expect(mp.notifications.posts[0]?.kind).toEqual(kind);
+  });
+});
+
+describe('without a notification service', () => {
+  it('does nothing, and fails nowhere', async () => {
+    const { mp, ctx } = await startApp({ withoutNotifications: true });
+    const { notes } = ctx;
+    await expect(notes.launchDetails()).resolves.toBeNull();
+    await showMessageNote(notes, { type: 'notify', from: 'Anna', text: 'Hej', c: 1 }, 'sv');
+    await showCallNote(notes, { type: 'ring', from: 'Anna', c: 1 }, 'sv');
+    await cancelCallNote(notes);
+    await cancelAllNotes(notes);
+    const chat = await chatInBackground({ withoutNotifications: true });
+    await chat.page(
+      { type: 'notify', from: 'Anna', text: 'Hej', c: 1 },
+      { type: 'ring', c: 1 },
+      { type: 'ringstop' },
+      { type: 'unread', count: 0 },
+    );
+    for (const platform of [mp, chat.mp]) {
+      expect(platform.notifications.initializeCall.count + platform.notifications.permissionCall.count).toBe(0);
+      expect(platform.notifications.posts).toEqual([]);
+      expect(platform.log.uncaught).toEqual([]);
+    }
+  });
+});
