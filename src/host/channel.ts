@@ -1,4 +1,4 @@
-import type { ChannelValue, HostCallHandler, MethodChannel } from '../platform/index.js';
+import type { ChannelErrorReply, ChannelValue, HostCallHandler, MethodChannel } from '../platform/index.js';
 import { assertEncodable, isMap } from './encoding.js';
 
 export interface DownloadOrder {
@@ -62,7 +62,14 @@ export class HostChannel {
   handleCalls(onOpen: (c: ChannelValue | undefined) => void): void {
     const handler: HostCallHandler = async (method, argument) => {
       if (method !== 'open') return null;
-      if (!isMap(argument)) throw new TypeError(`open: the argument must be a map, not ${describe(argument)}`);
+      if (!isMap(argument)) {
+        // Shaped as an error reply, so every binding answers the host with it.
+        const reply: ChannelErrorReply = {
+          code: 'bad-argument',
+          message: `open: the argument must be a map, not ${describe(argument)}`,
+        };
+        throw Object.assign(new TypeError(reply.message), reply);
+      }
       onOpen(argument['c']);
       return null;
     };
