@@ -1,0 +1,67 @@
+// Runs the demo chat server alone, or tells a running one to simulate something.
+import { parseArgs } from 'node:util';
+import { startDemoServer } from './server.js';
+
+const DEFAULT_PORT = 8765;
+
+const USAGE = `Velkanto demo chat server
+
+  npm run demo -- [serve] [--port ${DEFAULT_PORT}]
+  npm run demo -- simulate --to NAME [--kind message|call|knock|hangup] [--from Ada]
+                  [--group TITLE] [--text TEXT] [--important] [--image] [--video]
+                  [--delay SECONDS] [--url http://localhost:${DEFAULT_PORT}]
+`;
+
+async function serve(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { port: { type: 'string', default: String(DEFAULT_PORT) } } });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${values.port}`);
+  const server = await startDemoServer({ port });
+  console.log(`demo chat server at ${server.url}/chat (Ctrl+C stops it)`);
+  const stop = () => {
+    server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function simulate(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      url: { type: 'string', default: `http://localhost:${DEFAULT_PORT}` },
+      to: { type: 'string' },
+      kind: { type: 'string' },
+      from: { type: 'string' },
+      group: { type: 'string' },
+      text: { type: 'string' },
+      important: { type: 'boolean' },
+      image: { type: 'boolean' },
+      video: { type: 'boolean' },
+      delay: { type: 'string' },
+    },
+  });
+  const { url, delay, ...request } = values;
+  if (!request.to) throw new Error('--to NAME is needed');
+  const body = { ...request, ...(delay === undefined ? {} : { delayMs: Math.round(Number(delay) * 1000) }) };
+  const res = await fetch(`${url}/demo/simulate`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${res.status}: ${text}`);
+  console.log(text);
+}
+
+const [first, ...rest] = process.argv.slice(2);
+const run =
+  first === '--help' || first === '-h' ? Promise.resolve(console.log(USAGE))
+  : first === 'simulate' ? simulate(rest)
+  : first === 'serve' ? serve(rest)
+  : first === undefined || first.startsWith('--port') ? serve(process.argv.slice(2))
+  : Promise.reject(new Error(USAGE));
+run.catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
