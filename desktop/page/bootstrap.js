@@ -1,0 +1,107 @@
+/* global window, document */
+// Runs first in every document of the web view, before any page script; the binding fills in cfg.
+// eslint-disable-next-line @typescript-eslint/no-unused-expressions
+(function (cfg) {
+  'use strict';
+  var raw = window[cfg.binding];
+  // The raw binding stays private to this script: pages only ever see the bridge object.
+  try {
+    delete window[cfg.binding];
+  } catch {
+    // Not configurable: it is still only a one-way pipe whose caller the host identifies itself.
+  }
+  if (typeof raw !== 'function') return;
+
+  var stringify = JSON.stringify;
+  var pending = new Map();
+  var next = 1;
+
+  function ask(message) {
+    return new Promise(function (resolve, reject) {
+      var id = next++;
+      message.i = id;
+      var text;
+      try {
+        text = stringify(message);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      pending.set(id, { resolve: resolve, reject: reject });
+      raw(text);
+    });
+  }
+
+  Object.defineProperty(window, cfg.reply, {
+    value: function (replies) {
+      for (var i = 0; i < replies.length; i++) {
+        var r = replies[i];
+        var waiting = pending.get(r[0]);
+        if (!waiting) continue;
+        pending.delete(r[0]);
+        if (r[1]) waiting.resolve(r[2]);
+        else waiting.reject(new Error(r[2]));
+      }
+    },
+  });
+
+  var origin = window.origin;
+  var isTop = window === window.top;
+  function applies(rule) {
+    return (!rule.m || isTop) && (rule.o.indexOf('*') >= 0 || rule.o.indexOf(origin) >= 0);
+  }
+
+  if (cfg.bridge && cfg.scripts.some(applies)) {
+    var host = {};
+    host[cfg.bridge.call] = function (name) {
+      return ask({ h: String(name), a: Array.prototype.slice.call(arguments, 1) });
+    };
+    window[cfg.bridge.object] = host;
+  }
+
+  // Camera and microphone: the host answers for this document's origin first and sets the
+  // browser's permission to match, so the real call below is granted or refused by Chromium itself.
+  var media = window.MediaDevices && window.MediaDevices.prototype;
+  var getUserMedia = media && media.getUserMedia;
+  if (getUserMedia) {
+    media.getUserMedia = function (constraints) {
+      var kinds = [];
+      if (constraints && constraints.video) kinds.push('camera');
+      if (constraints && constraints.audio) kinds.push('microphone');
+      var call = () => getUserMedia.call(this, constraints);
+      return kinds.length > 0 ? ask({ p: kinds }).then(call, call) : call();
+    };
+  }
+
+  if (cfg.singleWindow) {
+    // Without multiple windows a new window's address loads in the web view itself, as on the phone.
+    var load = function (address) {
+      var target = new URL(String(address), document.baseURI).href;
+      try {
+        window.top.location.href = target;
+      } catch {
+        window.location.href = target;
+      }
+    };
+    window.open = function (address) {
+      if (address !== undefined && address !== null && String(address) !== '') load(address);
+      return null;
+    };
+    window.addEventListener('click', function (event) {
+      var link = event.target && event.target.closest ? event.target.closest('a[href][target]') : null;
+      if (!link || event.defaultPrevented || link.target.toLowerCase() !== '_blank') return;
+      event.preventDefault();
+      load(link.href);
+    });
+  }
+
+  if (cfg.noContextMenu) {
+    window.addEventListener(
+      'contextmenu',
+      function (event) {
+        event.preventDefault();
+      },
+      true,
+    );
+  }
+});

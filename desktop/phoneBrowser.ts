@@ -1,0 +1,111 @@
+import type { Browser, BrowserContext, CDPSession, Page, Protocol } from 'puppeteer-core';
+import { launchChromium, type ChromiumOptions } from './chromium.js';
+
+/** A phone screen: 412 by 915 at a phone's density, touch first. */
+export const PHONE_VIEWPORT = { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
+
+export interface DownloadStart {
+  frameId: string;
+  url: string;
+  suggestedFilename: string;
+}
+
+export interface PhoneBrowserOptions extends ChromiumOptions {
+  /** Runs in a fresh context of this browser instead of launching one; stop() leaves it running. */
+  browser?: Browser;
+}
+
+/**
+ * The browser around the app: the phone window whose page is the app's screen, the device window
+ * beside it, and the browser-wide switches for downloads and camera and microphone.
+ */
+export class PhoneBrowser {
+  private downloadListener: ((start: DownloadStart) => void) | null = null;
+
+  private constructor(
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    readonly phone: Page,
+    readonly device: Page,
+    private readonly session: CDPSession,
+    private readonly contextId: string,
+    private readonly owned: boolean,
+  ) {
+    session.on('Browser.downloadWillBegin', (e: Protocol.Browser.DownloadWillBeginEvent) => {
+      this.downloadListener?.({ frameId: e.frameId, url: e.url, suggestedFilename: e.suggestedFilename });
+    });
+  }
+
+  static async open(options: PhoneBrowserOptions = {}): Promise<PhoneBrowser> {
+    const owned = !options.browser;
+    const browser = options.browser ?? (await launchChromium(options));
+    try {
+      const context = owned ? browser.defaultBrowserContext() : await browser.createBrowserContext();
+      const leftovers = owned ? await browser.pages() : [];
+      const phone = await context.newPage();
+      await phone.setViewport(PHONE_VIEWPORT);
+      const device = await context.newPage({ type: 'window', windowBounds: { width: 760, height: 1000 } });
+      for (const page of leftovers) await page.close();
+      const session = await browser.target().createCDPSession();
+      const phoneSession = await phone.createCDPSession();
+      const { targetInfo } = await phoneSession.send('Target.getTargetInfo');
+      await phoneSession.detach();
+      const contextId = targetInfo.browserContextId;
+      if (!contextId) throw new Error('the phone page has no browser context');
+      const ready = new PhoneBrowser(browser, context, phone, device, session, contextId, owned);
+      // The browser saves nothing itself: a download is only reported, and the app's host fetches it.
+      await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, browserContextId: contextId });
+      // Camera and microphone stay refused everywhere until the app grants them to one origin.
+      for (const name of ['camera', 'microphone']) {
+        await session.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId: contextId });
+      }
+      return ready;
+    } catch (error) {
+      if (owned) await browser.close();
+      throw error;
+    }
+  }
+
+  onDownload(listener: (start: DownloadStart) => void): void {
+    this.downloadListener = listener;
+  }
+
+  async setPermission(origin: string, resource: 'camera' | 'microphone', granted: boolean): Promise<void> {
+    await this.session.send('Browser.setPermission', {
+      permission: { name: resource },
+      setting: granted ? 'granted' : 'denied',
+      origin,
+      browserContextId: this.contextId,
+    });
+  }
+
+  private async phoneWindow(): Promise<number> {
+    const session = await this.phone.createCDPSession();
+    try {
+      return (await session.send('Browser.getWindowForTarget')).windowId;
+    } finally {
+      await session.detach();
+    }
+  }
+
+  /** Minimised, the page is hidden for real: its visibilityState and events follow. */
+  async setPhoneShown(shown: boolean): Promise<void> {
+    const windowId = await this.phoneWindow();
+    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: shown ? 'normal' : 'minimized' } });
+  }
+
+  async phoneShown(): Promise<boolean> {
+    const windowId = await this.phoneWindow();
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
+    return bounds.windowState !== 'minimized';
+  }
+
+  async close(): Promise<void> {
+    if (this.owned) {
+      await this.browser.close();
+    } else {
+      await this.session.detach().catch(() => undefined);
+      await this.context.close();
+    }
+  }
+}

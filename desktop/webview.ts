@@ -1,0 +1,434 @@
+import { randomBytes } from 'node:crypto';
+import type { CDPSession, Page, Protocol } from 'puppeteer-core';
+import type {
+  Argb,
+  ChannelValue,
+  HandlerCaller,
+  JavaScriptHandler,
+  NavigationDecision,
+  NavigationRequest,
+  PermissionResource,
+  UserScript,
+  WebViewController,
+  WebViewSettings,
+  WebViewSpec,
+} from '../src/platform/index.js';
+import { PAGE_BRIDGE_CALL, PAGE_BRIDGE_OBJECT, PAGE_BRIDGE_READY } from '../src/platform/index.js';
+import { rgba } from './colours.js';
+import type { EventLog } from './events.js';
+import bootstrapText from './page/bootstrap.js?raw';
+
+/** What the web view needs from around it. */
+export interface WebViewHost {
+  events: EventLog;
+  /** Sets Chromium's camera or microphone permission for one origin of this web view. */
+  setPermission(origin: string, resource: 'camera' | 'microphone', granted: boolean): Promise<void>;
+  /** Failures nobody waits for. */
+  uncaught(error: unknown): void;
+  /** Page dialogs are answered by the person in a window; headless there is none to ask. */
+  dismissDialogs: boolean;
+}
+
+/** Schemes whose navigations go through the network stack, where Chromium lets us hold them. */
+const NETWORK_SCHEMES = /^(https?|wss?|ftp):/i;
+
+const MEDIA_RESOURCES: Record<string, 'camera' | 'microphone'> = { camera: 'camera', microphone: 'microphone' };
+
+/** Cache mode LOAD_NO_CACHE of Android's WebSettings. */
+const LOAD_NO_CACHE = 2;
+
+interface Caller extends HandlerCaller {
+  frameId: string;
+}
+
+interface PageCall {
+  i: number;
+  h?: string;
+  a?: unknown[];
+  p?: string[];
+}
+
+/** The test, at document start, that a user script's rules allow this document. */
+function allows(script: UserScript): string {
+  const origins = script.allowedOrigins.includes('*') ? 'true' : `${JSON.stringify(script.allowedOrigins)}.indexOf(window.origin) >= 0`;
+  return `(${script.forMainFrameOnly ? 'window === window.top && ' : ''}${origins})`;
+}
+
+/** Keeps the newest entries of a map that would otherwise grow with every page load. */
+function remember<K, V>(map: Map<K, V>, key: K, value: V, limit = 64): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > limit) map.delete(map.keys().next().value as K);
+}
+
+/**
+ * A phone web view on one Chromium page, through a DevTools session of its own: document-start
+ * scripts, a raw binding for the page bridge, and Fetch interception of every document request
+ * for the navigation decisions.
+ */
+export class ChromiumWebView implements WebViewController {
+  readonly userAgent: string;
+  private readonly binding = '__vk' + randomBytes(6).toString('hex');
+  private readonly reply = '__vkReply' + randomBytes(6).toString('hex');
+  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private readonly contexts = new Map<number, { origin: string; frameId: string }>();
+  private readonly frames = new Set<string>();
+  private readonly gestures = new Map<string, boolean>();
+  private readonly mimeTypes = new Map<string, string>();
+  private readonly replies = new Map<number, [number, 0 | 1, ChannelValue][]>();
+  private mainUrl: string | null = null;
+  private committed = false;
+  private disposed = false;
+
+  private constructor(
+    readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly spec: WebViewSpec,
+    private readonly host: WebViewHost,
+    private readonly mainFrameId: string,
+    userAgent: string,
+  ) {
+    this.userAgent = userAgent;
+    this.frames.add(mainFrameId);
+  }
+
+  /** Sets the web view up on the page and starts loading the spec's address. */
+  static async create(page: Page, spec: WebViewSpec, host: WebViewHost, background: Argb): Promise<ChromiumWebView> {
+    const session = await page.createCDPSession();
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { settings } = spec;
+    const standard = await page.browser().userAgent();
+    const base = settings.userAgent || standard;
+    const userAgent = settings.applicationNameForUserAgent ? `${base} ${settings.applicationNameForUserAgent}` : base;
+    const view = new ChromiumWebView(page, session, spec, host, frameTree.frame.id, userAgent);
+    view.listen();
+    await Promise.all([session.send('Page.enable'), session.send('Runtime.enable'), session.send('Network.enable')]);
+    await Promise.all([
+      applySettings(session, settings, userAgent === standard ? null : userAgent),
+      view.setBackground(background),
+      view.installScripts(),
+      settings.navigationDecisions
+        ? session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })
+        : null,
+    ]);
+    host.events.record('webview.created', { url: spec.initialUrl });
+    spec.onCreated(view);
+    view.quietly(session.send('Page.navigate', { url: spec.initialUrl }));
+    return view;
+  }
+
+  private async installScripts(): Promise<void> {
+    const { spec, session } = this;
+    const bridge = spec.settings.javaScriptBridgeEnabled
+      ? { object: PAGE_BRIDGE_OBJECT, call: PAGE_BRIDGE_CALL, ready: PAGE_BRIDGE_READY }
+      : null;
+    const config = {
+      binding: this.binding,
+      reply: this.reply,
+      bridge,
+      scripts: spec.userScripts.map((s) => ({ o: s.allowedOrigins, m: s.forMainFrameOnly })),
+      singleWindow: !spec.settings.supportMultipleWindows,
+      noContextMenu: spec.settings.disableContextMenu,
+    };
+    const sources = [`(${bootstrapText.trim().replace(/;$/, '')})(${JSON.stringify(config)});`];
+    for (const script of spec.userScripts) sources.push(`if ${allows(script)} {\n${script.source}\n}`);
+    if (bridge && spec.userScripts.length > 0) {
+      // The bridge is usable from the first line of a document; the event tells scripts waiting for it.
+      const anyScript = spec.userScripts.map(allows).join(' || ');
+      sources.push(`if (${anyScript}) window.dispatchEvent(new Event(${JSON.stringify(bridge.ready)}));`);
+    }
+    await session.send('Runtime.addBinding', { name: this.binding });
+    for (const source of sources) await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+  }
+
+  private listen(): void {
+    const { session } = this;
+    const on = <T>(event: string, fn: (e: T) => void): void => {
+      const guarded = (e: T): void => {
+        if (this.disposed) return;
+        try {
+          fn(e);
+        } catch (error) {
+          this.host.uncaught(error);
+        }
+      };
+      session.on(event as never, guarded as never);
+    };
+    on<Protocol.Runtime.ExecutionContextCreatedEvent>('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.isDefault && aux.frameId) this.contexts.set(context.id, { origin: context.origin, frameId: aux.frameId });
+    });
+    on<Protocol.Runtime.ExecutionContextDestroyedEvent>('Runtime.executionContextDestroyed', (e) => {
+      this.contexts.delete(e.executionContextId);
+      this.replies.delete(e.executionContextId);
+    });
+    on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    on<Protocol.Runtime.BindingCalledEvent>('Runtime.bindingCalled', (e) => {
+      if (e.name === this.binding) this.pageCalled(e.executionContextId, e.payload);
+    });
+    on<Protocol.Page.FrameAttachedEvent>('Page.frameAttached', (e) => this.frames.add(e.frameId));
+    on<Protocol.Page.FrameDetachedEvent>('Page.frameDetached', (e) => this.frames.delete(e.frameId));
+    on<Protocol.Page.FrameNavigatedEvent>('Page.frameNavigated', ({ frame }) => this.frameNavigated(frame));
+    on<Protocol.Page.NavigatedWithinDocumentEvent>('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId === this.mainFrameId) this.mainUrl = e.url;
+    });
+    on('Page.loadEventFired', () => this.loadStopped());
+    on<Protocol.Page.FrameRequestedNavigationEvent>('Page.frameRequestedNavigation', (e) => {
+      // about: navigations make no request at all; every other kind is asked where its request shows.
+      if (e.url.startsWith('about:')) this.decide({ url: e.url, isMainFrame: e.frameId === this.mainFrameId, hasGesture: false, isRedirect: false });
+    });
+    on<Protocol.Network.RequestWillBeSentEvent>('Network.requestWillBeSent', (e) => this.requestWillBeSent(e));
+    on<Protocol.Network.ResponseReceivedEvent>('Network.responseReceived', (e) => {
+      if (e.type === 'Document') remember(this.mimeTypes, e.response.url, e.response.mimeType);
+    });
+    on<Protocol.Fetch.RequestPausedEvent>('Fetch.requestPaused', (e) => this.requestPaused(e));
+    on<Protocol.Page.JavascriptDialogOpeningEvent>('Page.javascriptDialogOpening', (e) => {
+      this.host.events.record('dialog', { kind: e.type, message: e.message, url: e.url });
+      if (this.host.dismissDialogs) this.quietly(this.session.send('Page.handleJavaScriptDialog', { accept: e.type === 'alert' }));
+    });
+  }
+
+  /** Lets a command run on its own; a web view that went away meanwhile is no error. */
+  private quietly(command: Promise<unknown>): void {
+    command.catch((error: unknown) => this.failed(error));
+  }
+
+  private failed(error: unknown): void {
+    if (!this.disposed) this.host.events.record('webview.error', { error: error instanceof Error ? error.message : String(error) });
+  }
+
+  private frameNavigated(frame: Protocol.Page.Frame): void {
+    this.frames.add(frame.id);
+    if (frame.parentId !== undefined) return;
+    this.mainUrl = frame.url + (frame.urlFragment ?? '');
+    if (!this.committed) {
+      // Whatever the page showed before the web view (the blank start, the setup screen) is no history of it.
+      this.committed = true;
+      this.quietly(this.session.send('Page.resetNavigationHistory'));
+    }
+  }
+
+  private loadStopped(): void {
+    const url = this.mainUrl;
+    this.host.events.record('load', { url });
+    this.spec.onLoadStop(url);
+  }
+
+  private requestWillBeSent(e: Protocol.Network.RequestWillBeSentEvent): void {
+    if (e.type !== 'Document') return;
+    if (NETWORK_SCHEMES.test(e.request.url)) {
+      if (this.spec.settings.navigationDecisions && !e.redirectResponse) remember(this.gestures, e.requestId, e.hasUserGesture === true);
+      return;
+    }
+    // tel:, mailto:, intent:, blob:, data: never reach Fetch; outside schemes never commit either,
+    // so the page stays as it was whatever the answer.
+    const url = e.request.url + (e.request.urlFragment ?? '');
+    this.decide({ url, isMainFrame: e.frameId === this.mainFrameId, hasGesture: e.hasUserGesture === true, isRedirect: false });
+  }
+
+  private requestPaused(e: Protocol.Fetch.RequestPausedEvent): void {
+    const isRedirect = e.redirectedRequestId !== undefined;
+    const hasGesture = !isRedirect && e.networkId !== undefined && this.gestures.get(e.networkId) === true;
+    if (e.networkId !== undefined && !isRedirect) this.gestures.delete(e.networkId);
+    const decision = this.decide({ url: e.request.url + (e.request.urlFragment ?? ''), isMainFrame: e.frameId === this.mainFrameId, hasGesture, isRedirect });
+    if (decision === 'allow') this.quietly(this.session.send('Fetch.continueRequest', { requestId: e.requestId }));
+    // "Aborted" is the one reason that leaves the page as it was instead of showing an error page.
+    else this.quietly(this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }));
+  }
+
+  private decide(request: NavigationRequest): NavigationDecision {
+    let decision: NavigationDecision;
+    try {
+      decision = this.spec.decideNavigation(request);
+    } catch (error) {
+      this.host.uncaught(error);
+      decision = 'cancel';
+    }
+    this.host.events.record('navigation', { ...request, decision });
+    return decision;
+  }
+
+  private callerOf(contextId: number): Caller {
+    const context = this.contexts.get(contextId);
+    // A context never announced is nobody the app should trust.
+    if (!context) return { origin: '', isMainFrame: false, frameId: '' };
+    return { origin: context.origin, isMainFrame: context.frameId === this.mainFrameId, frameId: context.frameId };
+  }
+
+  private pageCalled(contextId: number, payload: string): void {
+    let call: PageCall;
+    try {
+      call = JSON.parse(payload) as PageCall;
+    } catch {
+      return;
+    }
+    if (typeof call.i !== 'number') return;
+    const caller = this.callerOf(contextId);
+    if (Array.isArray(call.p)) {
+      this.permissionAsked(contextId, call.i, caller, call.p);
+      return;
+    }
+    const name = String(call.h);
+    const args = Array.isArray(call.a) ? call.a : [];
+    const handler = this.handlers.get(name);
+    this.host.events.record('handler', { name, args, origin: caller.origin, isMainFrame: caller.isMainFrame, known: Boolean(handler) });
+    if (!handler) {
+      this.answer(contextId, call.i, 1, null);
+      return;
+    }
+    try {
+      this.answer(contextId, call.i, 1, handler(args, { origin: caller.origin, isMainFrame: caller.isMainFrame }) ?? null);
+    } catch (error) {
+      this.answer(contextId, call.i, 0, error instanceof Error ? error.message : String(error));
+      this.host.uncaught(error);
+    }
+  }
+
+  private permissionAsked(contextId: number, id: number, caller: Caller, kinds: string[]): void {
+    const resources = kinds.filter((k) => k in MEDIA_RESOURCES) as PermissionResource[];
+    const enforce = async (): Promise<void> => {
+      let answer;
+      try {
+        answer = await this.spec.onPermissionRequest({ origin: caller.origin, resources });
+      } catch (error) {
+        // The app granted nothing: the request stays refused.
+        answer = { action: 'deny' as const, resources };
+        this.host.uncaught(error);
+      }
+      const granted = resources.filter((r) => answer.action === 'grant' && answer.resources.includes(r));
+      this.host.events.record('permission', { origin: caller.origin, isMainFrame: caller.isMainFrame, resources, action: answer.action, granted });
+      await Promise.all(resources.map((r) => this.host.setPermission(caller.origin, MEDIA_RESOURCES[r]!, granted.includes(r))));
+    };
+    enforce().then(
+      () => this.answer(contextId, id, 1, null),
+      (error: unknown) => {
+        this.answer(contextId, id, 0, 'permission request failed');
+        this.host.uncaught(error);
+      },
+    );
+  }
+
+  /** Replies to page calls, batched per document so a burst of calls costs one evaluation. */
+  private answer(contextId: number, id: number, ok: 0 | 1, value: unknown): void {
+    let batch = this.replies.get(contextId);
+    if (!batch) {
+      batch = [];
+      this.replies.set(contextId, batch);
+      setImmediate(() => this.flush(contextId));
+    }
+    let encodable: ChannelValue;
+    try {
+      encodable = JSON.parse(JSON.stringify(value ?? null)) as ChannelValue;
+    } catch {
+      encodable = null;
+    }
+    batch.push([id, ok, encodable]);
+  }
+
+  private flush(contextId: number): void {
+    const batch = this.replies.get(contextId);
+    this.replies.delete(contextId);
+    if (!batch || this.disposed) return;
+    const expression = `window[${JSON.stringify(this.reply)}](${JSON.stringify(batch)})`;
+    // The document may be gone already; its callers went with it.
+    this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+
+  /** Frames of this web view, for routing the browser's download events. */
+  ownsFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
+  }
+
+  async downloadStarted(url: string, suggestedFilename: string): Promise<void> {
+    if (!this.spec.settings.downloadStarts) return;
+    const request = { url, suggestedFilename: suggestedFilename || null, mimeType: this.mimeTypes.get(url) ?? null, userAgent: this.userAgent };
+    const answer = await this.spec.onDownloadStart(request);
+    // Chromium itself never saves anything: downloads are refused browser-wide and only reported.
+    this.host.events.record('download', { ...request, answer });
+  }
+
+  async setBackground(background: Argb): Promise<void> {
+    if (!this.spec.settings.transparentBackground) return;
+    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(background) });
+  }
+
+  /** The web view's cookies for an address, as a Cookie header. */
+  async cookieHeader(url: string): Promise<string> {
+    const { cookies } = await this.session.send('Network.getCookies', { urls: [url] });
+    return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  }
+
+  /** Reads a blob: or other page-only address inside the page, since only the page can. */
+  async fetchInPage(url: string): Promise<{ bytes: Buffer; type: string }> {
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression: `fetch(${JSON.stringify(url)}).then(async (r) => { const b = new Uint8Array(await r.arrayBuffer()); let s = ''; for (let i = 0; i < b.length; i += 32768) s += String.fromCharCode.apply(null, b.subarray(i, i + 32768)); return { data: btoa(s), type: r.headers.get('content-type') || '' }; })`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(`the page could not read ${url}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    const value = result.value as { data: string; type: string };
+    return { bytes: Buffer.from(value.data, 'base64'), type: value.type };
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  /** As on the phone, a script that throws or gives no plain value resolves to null. */
+  async evaluate(script: string): Promise<unknown> {
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression: script, returnByValue: true });
+    if (exceptionDetails) {
+      this.host.events.record('evaluate.error', { error: exceptionDetails.exception?.description ?? exceptionDetails.text });
+      return null;
+    }
+    return result.value ?? null;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const { currentIndex } = await this.session.send('Page.getNavigationHistory');
+    return currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+    const entry = entries[currentIndex - 1];
+    if (entry) await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  /** Detaching the session removes its scripts, binding and interception from the page. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await this.session.detach().catch(() => undefined);
+  }
+}
+
+/** Applies the settings that mean something in Chromium; the Android-only ones are accepted and ignored. */
+async function applySettings(session: CDPSession, s: WebViewSettings, userAgent: string | null): Promise<void> {
+  const calls: Promise<unknown>[] = [
+    session.send('Page.setFontSizes', { fontSizes: { standard: s.defaultFontSize, fixed: s.defaultFixedFontSize } }),
+    session.send('Page.setFontFamilies', {
+      fontFamilies: {
+        standard: s.standardFontFamily,
+        serif: s.serifFontFamily,
+        sansSerif: s.sansSerifFontFamily,
+        fixed: s.fixedFontFamily,
+        cursive: s.cursiveFontFamily,
+        fantasy: s.fantasyFontFamily,
+      },
+    }),
+  ];
+  if (!s.javaScriptEnabled) calls.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
+  if (!s.cacheEnabled || s.cacheMode === LOAD_NO_CACHE) calls.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
+  if (s.clearCache) calls.push(session.send('Network.clearBrowserCache'));
+  if (s.clearSessionCache) calls.push(clearSessionCookies(session));
+  if (s.blockNetworkLoads) calls.push(session.send('Network.setBlockedURLs', { urls: ['http://*', 'https://*'] }));
+  if (userAgent) calls.push(session.send('Network.setUserAgentOverride', { userAgent }));
+  await Promise.all(calls);
+}
+
+async function clearSessionCookies(session: CDPSession): Promise<void> {
+  const { cookies } = await session.send('Network.getAllCookies');
+  await Promise.all(
+    cookies.filter((c) => c.session).map((c) => session.send('Network.deleteCookies', { name: c.name, domain: c.domain, path: c.path })),
+  );
+}

@@ -1,0 +1,279 @@
+import type { Browser, Frame } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatWebViewSettings } from '../../src/chat/webViewSettings.js';
+import type {
+  ChannelValue,
+  DownloadRequest,
+  HandlerCaller,
+  NavigationDecision,
+  NavigationRequest,
+  PermissionAnswer,
+  PermissionRequest,
+  UserScript,
+  WebViewSpec,
+} from '../../src/platform/index.js';
+import { EventLog } from '../../desktop/events.js';
+import { PhoneBrowser } from '../../desktop/phoneBrowser.js';
+import { ChromiumWebView } from '../../desktop/webview.js';
+import { html, redirect, serve, sharedBrowser, type FixtureServer } from './support.js';
+
+let browser: Browser;
+let server: FixtureServer;
+
+const frames = (foreign: string) =>
+  html(`<!doctype html><title>main</title><a id=r href="/r1">redirects</a> <a id=tel href="tel:+4612345">call</a>
+    <a id=mail href="mailto:a@b.test">mail</a> <a id=intent href="intent://scan/#Intent;scheme=zxing;end">app</a>
+    <a id=file href="/file">file</a> <a id=next href="/next">next</a>
+    <iframe name=same src="/inner"></iframe><iframe name=foreign src="${foreign}/inner"></iframe>
+    <script>window.mark = 'kept';</script>`);
+
+beforeAll(async () => {
+  browser = await sharedBrowser();
+  server = await serve({
+    '/': (req, res, url) => frames(server.foreign)(req, res, url),
+    '/inner': html('<p>inner'),
+    '/next': html('<p>next'),
+    '/r1': redirect('/r2'),
+    '/r2': redirect('/next?x=1'),
+    '/file': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="report.pdf"' });
+      res.end('%PDF');
+    },
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Opened {
+  view: ChromiumWebView;
+  phone: PhoneBrowser;
+  events: EventLog;
+  navigations: NavigationRequest[];
+  downloads: DownloadRequest[];
+  permissions: PermissionRequest[];
+  calls: { args: readonly unknown[]; caller: HandlerCaller }[];
+  loads: (string | null)[];
+}
+
+interface Options {
+  scripts?: Partial<UserScript>[];
+  decide?: (request: NavigationRequest) => NavigationDecision;
+  permit?: (request: PermissionRequest) => PermissionAnswer;
+}
+
+/** A web view on a fresh phone page with a spec that records everything and allows by default. */
+async function open(options: Options = {}): Promise<Opened> {
+  const phone = await PhoneBrowser.open({ browser });
+  const events = new EventLog();
+  const opened = { phone, events, navigations: [], downloads: [], permissions: [], calls: [], loads: [] } as unknown as Opened;
+  const userScripts = (options.scripts ?? [{}]).map((s) => ({
+    source: 'window.__ran = (window.__ran || 0) + 1;',
+    injectionTime: 'documentStart' as const,
+    forMainFrameOnly: true,
+    allowedOrigins: [server.base],
+    world: 'page' as const,
+    ...s,
+  }));
+  const spec: WebViewSpec = {
+    initialUrl: server.base + '/',
+    userScripts,
+    settings: chatWebViewSettings,
+    onCreated: (controller) =>
+      controller.addJavaScriptHandler('h', (args, caller) => {
+        opened.calls.push({ args, caller });
+        return { echo: (args[0] ?? null) as ChannelValue };
+      }),
+    onLoadStop: (url) => opened.loads.push(url),
+    decideNavigation: (request) => {
+      opened.navigations.push(request);
+      return options.decide?.(request) ?? 'allow';
+    },
+    onDownloadStart: async (request) => {
+      opened.downloads.push(request);
+      return { handled: true, action: null };
+    },
+    onPermissionRequest: async (request) => {
+      opened.permissions.push(request);
+      return options.permit?.(request) ?? { action: 'deny', resources: [] };
+    },
+  };
+  phone.onDownload((start) => {
+    if (opened.view.ownsFrame(start.frameId)) void opened.view.downloadStarted(start.url, start.suggestedFilename);
+  });
+  opened.view = await ChromiumWebView.create(
+    phone.phone,
+    spec,
+    { events, setPermission: (o, r, g) => phone.setPermission(o, r, g), uncaught: (e) => events.record('uncaught', { e: String(e) }), dismissDialogs: true },
+    0xff16181b,
+  );
+  await events.waitFor((e) => e.type === 'load');
+  return opened;
+}
+
+function frame(o: Opened, name: string): Frame {
+  const found = o.phone.phone.frames().find((f) => f.name() === name);
+  if (!found) throw new Error(`no frame ${name}`);
+  return found;
+}
+
+async function inEachFrame<T>(o: Opened, fn: () => T): Promise<Record<string, T>> {
+  const main = o.phone.phone.mainFrame();
+  return {
+    main: await main.evaluate(fn),
+    same: await frame(o, 'same').evaluate(fn),
+    foreign: await frame(o, 'foreign').evaluate(fn),
+  };
+}
+
+describe('user scripts and the page bridge', () => {
+  it.each([
+    { rule: { forMainFrameOnly: true }, main: true, same: false, foreign: false },
+    { rule: { forMainFrameOnly: false }, main: true, same: true, foreign: false },
+    { rule: { forMainFrameOnly: false, allowedOrigins: ['*'] }, main: true, same: true, foreign: true },
+    { rule: { allowedOrigins: ['http://localhost:1'] }, main: false, same: false, foreign: false },
+  ])('runs a script only where its rules allow: %o', async ({ rule, ...expected }) => {
+    const o = await open({ scripts: [rule] });
+    const seen = await inEachFrame(o, () => ({
+      ran: (window as { __ran?: number }).__ran === 1,
+      bridge: typeof (window as { vkHost?: { callHandler?: unknown } }).vkHost?.callHandler === 'function',
+      raw: Object.getOwnPropertyNames(window).some((n) => /^__vk[0-9a-f]{12}$/.test(n)),
+    }));
+    for (const where of ['main', 'same', 'foreign'] as const) {
+      expect(seen[where], where).toEqual({ ran: expected[where], bridge: expected[where], raw: false });
+    }
+    await o.phone.close();
+  });
+
+  it('tells the handler truthfully which origin and frame called, and returns its answer', async () => {
+    const o = await open({ scripts: [{ forMainFrameOnly: false, allowedOrigins: ['*'] }] });
+    const call = () => (window as unknown as { vkHost: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).vkHost.callHandler('h', location.pathname, 2);
+    const answers = await inEachFrame(o, call);
+    expect(answers).toEqual({ main: { echo: '/' }, same: { echo: '/inner' }, foreign: { echo: '/inner' } });
+    expect(o.calls.map((c) => [c.args, c.caller])).toEqual([
+      [['/', 2], { origin: server.base, isMainFrame: true }],
+      [['/inner', 2], { origin: server.base, isMainFrame: false }],
+      [['/inner', 2], { origin: server.foreign, isMainFrame: false }],
+    ]);
+    await o.phone.close();
+  });
+
+  it('fires the ready event once per document, with the bridge already in place, and keeps call order', async () => {
+    const o = await open({
+      scripts: [{ source: `window.readies = []; window.addEventListener('vkHostReady', () => readies.push(typeof window.vkHost.callHandler));` }],
+    });
+    const page = o.phone.phone;
+    expect(await page.evaluate(() => (window as unknown as { readies: string[] }).readies)).toEqual(['function']);
+    await page.evaluate(() => {
+      const host = (window as unknown as { vkHost: { callHandler(n: string, a: number): void } }).vkHost;
+      for (let i = 0; i < 50; i++) host.callHandler('h', i);
+    });
+    await o.events.waitFor((e) => e.type === 'handler' && (e['args'] as number[])[0] === 49);
+    expect(o.calls.map((c) => c.args[0])).toEqual([...Array(50).keys()]);
+    await o.phone.close();
+  });
+});
+
+describe('navigation decisions', () => {
+  it('asks for every hop of a redirect chain and for frames', async () => {
+    const o = await open();
+    expect(o.navigations.map((n) => [n.url?.replace(server.base, '').replace(server.foreign, 'foreign:'), n.isMainFrame])).toEqual([
+      ['/', true],
+      ['/inner', false],
+      ['foreign:/inner', false],
+    ]);
+    o.navigations.length = 0;
+    await o.phone.phone.click('#r');
+    await o.events.waitFor((e) => e.type === 'load' && e['url'] === server.base + '/next?x=1');
+    expect(o.navigations.map((n) => [n.url?.replace(server.base, ''), n.isRedirect, n.hasGesture])).toEqual([
+      ['/r1', false, true],
+      ['/r2', true, false],
+      ['/next?x=1', true, false],
+    ]);
+    expect(o.loads).toEqual([server.base + '/', server.base + '/next?x=1']);
+    await o.phone.close();
+  });
+
+  it('cancels mid-chain and leaves the page exactly as it was', async () => {
+    const o = await open({ decide: (r) => (r.url?.endsWith('/r2') ? 'cancel' : 'allow') });
+    const page = o.phone.phone;
+    await page.click('#r');
+    await o.events.waitFor((e) => e.type === 'navigation' && e['decision'] === 'cancel');
+    expect(page.url()).toBe(server.base + '/');
+    expect(await page.evaluate(() => (window as { mark?: string }).mark)).toBe('kept');
+    // An error page would have been a load of its own before this one.
+    await page.click('#next');
+    await o.events.waitFor((e) => e.type === 'load' && e['url'] === server.base + '/next');
+    expect(o.loads).toEqual([server.base + '/', server.base + '/next']);
+    await o.phone.close();
+  });
+
+  it.each(['tel', 'mail', 'intent'])('asks about the outside scheme of a %s link and the page stays', async (id) => {
+    const o = await open({ decide: (r) => (r.url?.startsWith('http') ? 'allow' : 'cancel') });
+    const page = o.phone.phone;
+    const href = await page.$eval(`#${id}`, (a) => (a as HTMLAnchorElement).href);
+    await page.click(`#${id}`);
+    const asked = await o.events.waitFor((e) => e.type === 'navigation' && e['url'] === href);
+    expect(asked).toMatchObject({ isMainFrame: true, hasGesture: true, decision: 'cancel' });
+    expect(page.url()).toBe(server.base + '/');
+    expect(await page.evaluate(() => (window as { mark?: string }).mark)).toBe('kept');
+    await o.phone.close();
+  });
+});
+
+describe('downloads, permissions, history and evaluation', () => {
+  it('reports a download with its address, name, type and user agent, and the browser saves nothing', async () => {
+    const o = await open();
+    await o.phone.phone.click('#file');
+    await o.events.waitFor((e) => e.type === 'download');
+    expect(o.downloads).toEqual([
+      { url: server.base + '/file', suggestedFilename: 'report.pdf', mimeType: 'application/pdf', userAgent: o.view.userAgent },
+    ]);
+    expect(o.view.userAgent).toBe(server.requests.at(-1)?.userAgent);
+    await o.phone.close();
+  });
+
+  it('grants what the app grants for the caller origin, and Chromium enforces the rest', async () => {
+    const o = await open({ permit: () => ({ action: 'grant', resources: ['camera'] }) });
+    const ask = (c: MediaStreamConstraints) => o.phone.phone.evaluate(
+      (constraints) => navigator.mediaDevices.getUserMedia(constraints).then((s) => s.getTracks().map((t) => t.kind).join(), (e: Error) => e.name),
+      c,
+    );
+    expect(await ask({ video: true })).toBe('video');
+    expect(await ask({ audio: true })).toBe('NotAllowedError');
+    expect(o.permissions).toEqual([
+      { origin: server.base, resources: ['camera'] },
+      { origin: server.base, resources: ['microphone'] },
+    ]);
+    await o.phone.close();
+  });
+
+  it('starts its history at its own first page and goes back one step', async () => {
+    const o = await open();
+    const page = o.phone.phone;
+    expect(await o.view.canGoBack()).toBe(false);
+    await Promise.all([page.waitForNavigation(), page.click('#next')]);
+    expect(await o.view.canGoBack()).toBe(true);
+    const since = o.events.length;
+    await o.view.goBack();
+    await o.events.waitFor((e) => e.type === 'load', { since });
+    expect(page.url()).toBe(server.base + '/');
+    expect(await o.view.canGoBack()).toBe(false);
+    await o.phone.close();
+  });
+
+  it('evaluates in the main frame and gives null where the phone gives no value', async () => {
+    const o = await open();
+    const cases: [string, unknown][] = [
+      ['1 + 1', 2],
+      ['document.title === "main"', true],
+      ['({ a: [1, "b"] })', { a: [1, 'b'] }],
+      ['undefined', null],
+      ['throw new Error("x")', null],
+    ];
+    for (const [script, expected] of cases) expect(await o.view.evaluate(script), script).toEqual(expected);
+    await o.phone.close();
+  });
+});
