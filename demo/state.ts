@@ -383,7 +383,15 @@ export class ChatState {
       lastRead: new Map(),
     };
     this.conversations.set(conversation.id, conversation);
+    this.announce(conversation);
     return conversation;
+  }
+
+  /** Tells every member how the conversation looks to them, as when it is new to them. */
+  private announce(conversation: Conversation): void {
+    for (const member of conversation.members) {
+      this.emit(member, { kind: 'conversation', conversation: this.view(conversation, member) });
+    }
   }
 
   private direct(a: string, b: string): Conversation {
@@ -400,7 +408,11 @@ export class ChatState {
       (c) => c.kind === 'group' && key(c.title) === key(title) && c.members.includes(owner),
     );
     if (!found) return this.create('group', title, [...members]);
-    for (const m of members) if (!found.members.includes(m)) found.members.push(m);
+    const joining = members.filter((m) => !found.members.includes(m));
+    if (joining.length > 0) {
+      found.members.push(...joining);
+      this.announce(found);
+    }
     return found;
   }
 

@@ -191,6 +191,10 @@ describe('chat page in the app', () => {
     }));
     expect(shown).toEqual({ text, imgs: 0, links: ['https://example.org/page'] });
     expect(await page.evaluate(() => window.pwned)).toBeUndefined();
+
+    // Its long preview in the list must not widen the page past the screen.
+    await page.click('#btnBack');
+    expect(await page.$eval('#listPane', (el) => el.getBoundingClientRect().width)).toBeLessThanOrEqual(412);
     await page.close();
   });
 
@@ -213,6 +217,8 @@ describe('chat page in the app', () => {
       server.simulate({ to: me, kind: 'call', from: 'Bruno' });
       await page.waitForFunction((n) => window.posted.filter((m) => m.type === 'ring').length === n, {}, before + 1);
       await page.waitForSelector('#callbox:not([hidden])');
+      // The call opened a conversation with Bruno, which the list must show.
+      expect(await page.$$eval('.conv-title', (els) => els.map((el) => el.textContent))).toContain('Bruno');
       await end();
       await page.waitForFunction((n) => window.posted.filter((m) => m.type === 'ringstop').length === n, {}, before + 1);
       expect(await page.$eval('#callbox', (el) => (el as HTMLElement).hidden), kind).toBe(true);
