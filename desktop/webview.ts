@@ -201,7 +201,7 @@ export class ChromiumWebView implements WebViewController {
     this.frames.add(frame.id);
     if (frame.parentId !== undefined) return;
     this.mainUrl = frame.url + (frame.urlFragment ?? '');
-    if (!this.committed) {
+    if (!this.committed && frame.url !== 'about:blank') {
       // Whatever the page showed before the web view (the blank start, the setup screen) is no history of it.
       this.committed = true;
       this.quietly(this.session.send('Page.resetNavigationHistory'));

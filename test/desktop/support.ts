@@ -55,7 +55,10 @@ export async function serve(routes: Record<string, Route>): Promise<FixtureServe
   };
 }
 
-/** One headless Chromium for a test file; "foreign.test" is this machine too, so nothing leaves it. */
+/** One headless Chromium for a test file: "foreign.test" is this machine too, and no other name resolves, so nothing leaves it. */
 export function sharedBrowser(): Promise<Browser> {
-  return launchChromium({ headless: true, args: ['--host-resolver-rules=MAP foreign.test 127.0.0.1'] });
+  return launchChromium({
+    headless: true,
+    args: ['--host-resolver-rules=MAP foreign.test 127.0.0.1, MAP localhost 127.0.0.1, MAP * ~NOTFOUND'],
+  });
 }

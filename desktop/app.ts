@@ -1,0 +1,250 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'puppeteer-core';
+import { HOST_CHANNEL } from '../src/app/config.js';
+import { main } from '../src/main.js';
+import type { ChannelValue, Platform } from '../src/platform/index.js';
+import { Channels } from './channels.js';
+import { hasDisplay, onPath } from './chromium.js';
+import { DeviceWindow } from './device.js';
+import { EventLog, type EventPredicate, type VelkantoEvent, type WaitOptions } from './events.js';
+import { DesktopHost, type PermissionMode } from './host.js';
+import { Tray, type TrayEntry } from './notifications.js';
+import { PhoneBrowser } from './phoneBrowser.js';
+import { defaultConfigDir, FilePreferences } from './preferences.js';
+import { DesktopToolkit } from './toolkit.js';
+import type { ChromiumWebView } from './webview.js';
+
+/** Pre-fills the setup screen's server field when no server is given. */
+export const DEFAULT_SERVER = 'http://localhost:8080';
+
+export interface StartOptions {
+  /** The chat server for this run: stands in for the stored one, unless fresh, where it only pre-fills the setup screen. */
+  server?: string;
+  /** The language for this run, standing in for the stored one. */
+  lang?: string;
+  /** Start as on the first run: no stored settings are read. */
+  fresh?: boolean;
+  /** Headless Chromium; by default only when there is no display. */
+  headless?: boolean;
+  /** As if a tap on a notification with this payload (such as "c:12") had launched the app. */
+  launchPayload?: string;
+  /** The conversation the host hands over when the app asks (takeOpen). */
+  open?: number;
+  /** The host's answer to camera and microphone requests; by default it asks in a window, and denies headless. */
+  permissions?: PermissionMode;
+  /** Where downloads go; by default $XDG_DOWNLOAD_DIR or ~/Downloads. */
+  downloads?: string;
+  /** Where the preferences file lives; by default $XDG_CONFIG_HOME/velkanto. */
+  configDir?: string;
+  /** Also writes the event log as JSON lines to this file, or to standard output for "-". */
+  eventLog?: string;
+  /** The program that opens outside addresses; null prints them instead. By default xdg-open when present. */
+  opener?: string | null;
+  /** Chromium to run instead of CHROMIUM_PATH or the one on PATH. */
+  chromium?: string;
+  /** More Chromium flags. */
+  chromiumArgs?: string[];
+  /** Runs in a new context of this browser, which stop() leaves running. */
+  browser?: Browser;
+  /** Lines for the person running the app; by default standard error. */
+  say?: (line: string) => void;
+}
+
+/** The running app, for tests and tools. */
+export interface Velkanto {
+  readonly browser: Browser;
+  /** The phone window's page: the setup screen, then the web view. */
+  readonly page: Page;
+  /** The device window's page. */
+  readonly device: Page;
+  /** The chat screen's web view, once there is one. */
+  readonly webView: ChromiumWebView | null;
+  readonly preferencesFile: string;
+  /** Presses the system back button; what follows shows in the event log. */
+  back(): void;
+  /** Home: the app goes to the background, its window minimised. */
+  home(): Promise<void>;
+  returnToApp(): Promise<void>;
+  tapNotification(id: number): void;
+  /** Swipes a notification away; false when it is ongoing or absent. */
+  dismissNotification(id: number): boolean;
+  /** The host's call "open" with this conversation. */
+  hostOpen(c: ChannelValue): Promise<ChannelValue>;
+  /** Answers the open camera or microphone question (permissions "ask"). */
+  answerPermission(allow: boolean | Record<string, boolean>): void;
+  tray(): TrayEntry[];
+  events(): VelkantoEvent[];
+  waitForEvent(predicate: EventPredicate, options?: WaitOptions): Promise<VelkantoEvent>;
+  /** Saves a PNG of the phone: the app's screen in its bars, with the tray and the notes. */
+  screenshot(path: string): Promise<void>;
+  /** Closes the browser (or its context) and everything else the app started. */
+  stop(): Promise<void>;
+  /** Resolves when the app has stopped, also when the person closed its window. */
+  readonly stopped: Promise<void>;
+}
+
+export function defaultDownloads(env: NodeJS.ProcessEnv = process.env): string {
+  return env['XDG_DOWNLOAD_DIR'] || join(homedir(), 'Downloads');
+}
+
+export async function start(options: StartOptions = {}): Promise<Velkanto> {
+  const say = options.say ?? ((line: string) => process.stderr.write(`velkanto: ${line}\n`));
+  const events = new EventLog();
+  if (options.eventLog) events.writeTo(options.eventLog);
+  const headless = options.headless ?? !hasDisplay();
+  const uncaught = (error: unknown): void => {
+    const line = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    events.record('log', { level: 'uncaught', line });
+    say(`uncaught: ${line}`);
+  };
+  const phone = await PhoneBrowser.open({
+    headless,
+    ...(options.chromium ? { executablePath: options.chromium } : {}),
+    ...(options.chromiumArgs ? { args: options.chromiumArgs } : {}),
+    ...(options.browser ? { browser: options.browser } : {}),
+  });
+  events.record('start', { headless, chromium: await phone.browser.version() });
+
+  const timers = {
+    after(ms: number, fn: () => void): () => void {
+      const timer = setTimeout(fn, ms);
+      return () => clearTimeout(timer);
+    },
+  };
+  const device = new DeviceWindow(events, uncaught);
+  const tray = new Tray(events, timers, options.launchPayload ?? null);
+  tray.onChange(() => device.update({ tray: tray.entries() }));
+  const toolkit = new DesktopToolkit({
+    phone,
+    device,
+    events,
+    uncaught,
+    webViewHost: {
+      events,
+      uncaught,
+      dismissDialogs: headless,
+      setPermission: (origin, resource, granted) => phone.setPermission(origin, resource, granted),
+    },
+  });
+  phone.onDownload(({ frameId, url, suggestedFilename }) => {
+    const view = toolkit.webView;
+    if (view?.ownsFrame(frameId)) view.downloadStarted(url, suggestedFilename).catch(uncaught);
+  });
+  const host = new DesktopHost({
+    events,
+    permissions: options.permissions ?? (headless ? 'deny' : 'ask'),
+    downloads: options.downloads ?? defaultDownloads(),
+    opener: options.opener === undefined ? onPath(['xdg-open']) : options.opener,
+    open: options.open ?? null,
+    say: (line) => {
+      device.logLine(line);
+      say(line);
+    },
+    webView: () => toolkit.webView,
+    background: () => toolkit.toBackground(),
+    ask: (names) => device.ask(names),
+  });
+  const channels = new Channels(events, { [HOST_CHANNEL]: (method, argument) => host.handle(method, argument) });
+  events.onEvent((e) => {
+    if (e.type === 'host') device.logLine(`${String(e['method'])} ${JSON.stringify(e['argument'])} → ${JSON.stringify(e['reply'] ?? e['error'])}`);
+  });
+
+  const preferencesFile = join(options.configDir ?? defaultConfigDir(), 'preferences.json');
+  const overrides: Record<string, string> = {};
+  if (!options.fresh && options.server !== undefined) overrides['server'] = options.server;
+  if (options.lang !== undefined) overrides['lang'] = options.lang;
+  const preferences = new FilePreferences({ file: preferencesFile, events, warn: say, fresh: options.fresh ?? false, overrides });
+
+  const platform: Platform = {
+    registerWebView: () => events.record('registered', { service: 'web view' }),
+    registerNotifications: () => events.record('registered', { service: 'notifications' }),
+    registerPreferences: () => events.record('registered', { service: 'preferences' }),
+    toolkit,
+    webViews: {
+      // DevTools are always at hand on the desktop; the switch is only recorded.
+      setWebContentsDebuggingEnabled: async (enabled) => void events.record('webContentsDebugging', { enabled }),
+    },
+    notifications: tray,
+    preferences,
+    channel: (name) => channels.channel(name),
+    log: {
+      info: (line) => {
+        events.record('log', { level: 'info', line });
+        say(line);
+      },
+      debug: (line) => void events.record('log', { level: 'debug', line }),
+      uncaught,
+    },
+    timers,
+    build: { defaultServer: options.server ?? DEFAULT_SERVER },
+  };
+
+  let stopping: Promise<void> | null = null;
+  let markStopped: () => void = () => undefined;
+  const stopped = new Promise<void>((resolve) => (markStopped = resolve));
+  let watch: NodeJS.Timeout | null = null;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      if (watch) clearInterval(watch);
+      tray.clear();
+      device.close();
+      await toolkit.close().catch(() => undefined);
+      events.record('stop');
+      await phone.close().catch(() => undefined);
+      await events.close();
+      markStopped();
+    })();
+    return stopping;
+  };
+  // A person who closes the phone window ends the app.
+  phone.phone.once('close', () => void stop());
+  phone.browser.once('disconnected', () => void stop());
+
+  await device.open(phone.device, {
+    back: () => toolkit.back(),
+    home: () => void toolkit.toBackground().catch(uncaught),
+    returnToApp: () => void toolkit.toForeground().catch(uncaught),
+    tap: (id) => tray.tap(id),
+    dismiss: (id) => tray.dismiss(id),
+    open: (c) => void channels.toApp(HOST_CHANNEL, 'open', { c }).catch(() => undefined),
+  });
+  try {
+    await main(platform);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  if (!headless) {
+    // A person can minimise the phone window by hand; the app hears of it as on a phone.
+    watch = setInterval(() => void toolkit.followWindow().catch(() => undefined), 500);
+  }
+
+  return {
+    browser: phone.browser,
+    page: phone.phone,
+    device: phone.device,
+    get webView() {
+      return toolkit.webView;
+    },
+    preferencesFile,
+    back: () => toolkit.back(),
+    home: () => toolkit.toBackground(),
+    returnToApp: () => toolkit.toForeground(),
+    tapNotification: (id) => tray.tap(id),
+    dismissNotification: (id) => tray.dismiss(id),
+    hostOpen: (c) => channels.toApp(HOST_CHANNEL, 'open', { c }),
+    answerPermission: (allow) => device.answer(allow),
+    tray: () => tray.entries(),
+    events: () => events.all(),
+    waitForEvent: (predicate, wait) => events.waitFor(predicate, wait),
+    async screenshot(path) {
+      await toolkit.drawn();
+      const screen = await phone.phone.screenshot({ encoding: 'base64', type: 'png' });
+      await device.screenshot(path, `data:image/png;base64,${screen}`, phone.device);
+      events.record('screenshot', { path });
+    },
+    stop,
+    stopped,
+  };
+}

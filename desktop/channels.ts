@@ -1,0 +1,74 @@
+import type { ChannelValue, HostCallHandler, MethodChannel } from '../src/platform/index.js';
+import type { EventLog } from './events.js';
+import { HostError } from './host.js';
+
+/** Any failure as an error reply, whose code and message the caller can read. */
+function errorReply(error: unknown): HostError {
+  if (error instanceof HostError) return error;
+  if (error && typeof error === 'object' && 'code' in error && 'message' in error) {
+    return new HostError(String(error.code), String(error.message));
+  }
+  return new HostError('error', error instanceof Error ? error.message : String(error));
+}
+
+/** As the standard method-call encoding would carry it: a copy, never the caller's own object. */
+function carried(value: ChannelValue | undefined): ChannelValue {
+  return value === undefined ? null : structuredClone(value);
+}
+
+/**
+ * The method channels of the app. One of them has a host behind it; the others answer every call
+ * with "unimplemented", as a channel without a native side does.
+ */
+export class Channels {
+  private readonly handlers = new Map<string, HostCallHandler>();
+
+  constructor(
+    private readonly events: EventLog,
+    private readonly hosts: Record<string, (method: string, argument: ChannelValue) => Promise<ChannelValue>>,
+  ) {}
+
+  channel(name: string): MethodChannel {
+    return {
+      invoke: (method, argument) => this.invoke(name, method, argument),
+      setHandler: (handler) => {
+        this.handlers.set(name, handler);
+      },
+    };
+  }
+
+  private async invoke(channel: string, method: string, argument: ChannelValue): Promise<ChannelValue> {
+    const host = this.hosts[channel];
+    const sent = carried(argument);
+    try {
+      if (!host) throw new HostError('unimplemented', `no host behind the channel ${channel}`);
+      const reply = carried(await host(method, sent));
+      this.events.record('host', { channel, method, argument: sent, reply });
+      return reply;
+    } catch (error) {
+      const reply = errorReply(error);
+      this.events.record('host', { channel, method, argument: sent, error: { code: reply.code, message: reply.message } });
+      throw reply;
+    }
+  }
+
+  /** A call from the host to the app, as the host's side of a channel makes it. */
+  async toApp(channel: string, method: string, argument: ChannelValue): Promise<ChannelValue> {
+    const handler = this.handlers.get(channel);
+    const sent = carried(argument);
+    if (!handler) {
+      // Nothing listens yet: the call reaches nothing, as on the phone.
+      this.events.record('host.toApp', { channel, method, argument: sent, reply: null, handled: false });
+      return null;
+    }
+    try {
+      const reply = carried(await handler(method, sent));
+      this.events.record('host.toApp', { channel, method, argument: sent, reply, handled: true });
+      return reply;
+    } catch (error) {
+      const reply = errorReply(error);
+      this.events.record('host.toApp', { channel, method, argument: sent, error: { code: reply.code, message: reply.message }, handled: true });
+      throw reply;
+    }
+  }
+}

@@ -1,0 +1,150 @@
+import type { Page } from 'puppeteer-core';
+import type { EventLog } from './events.js';
+import { LocalPage, type PageAction } from './localPage.js';
+import type { TrayEntry } from './notifications.js';
+import deviceHtml from './page/device.html?raw';
+
+/** How long a short note stays, as a phone's snack bar does. */
+export const NOTE_MS = 4000;
+const LOG_LINES = 40;
+
+export interface DeviceState {
+  screen: string | null;
+  lifecycle: string;
+  bars: { colour: string; icons: 'light' | 'dark' } | null;
+  background: string;
+  tray: TrayEntry[];
+  notes: string[];
+  prompt: string[] | null;
+  log: string[];
+}
+
+export interface DeviceActions {
+  back(): void;
+  home(): void;
+  returnToApp(): void;
+  tap(id: number): void;
+  dismiss(id: number): void;
+  open(c: number | string): void;
+}
+
+/** The window for what a phone shows outside the app: bars, tray, notes, and its buttons. */
+export class DeviceWindow {
+  readonly state: DeviceState = {
+    screen: null,
+    lifecycle: 'resumed',
+    bars: null,
+    background: '#16181b',
+    tray: [],
+    notes: [],
+    prompt: null,
+    log: [],
+  };
+  private local: LocalPage | null = null;
+  private pushing = false;
+  private prompt: { names: string[]; resolve(answer: Record<string, boolean>): void } | null = null;
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  constructor(
+    private readonly events: EventLog,
+    private readonly uncaught: (error: unknown) => void,
+  ) {}
+
+  async open(page: Page, actions: DeviceActions): Promise<void> {
+    this.local = await LocalPage.open(page, deviceHtml, '__vkDevice', (action) => this.act(action, actions));
+    this.update({});
+  }
+
+  private act({ a, v }: PageAction, actions: DeviceActions): void {
+    this.events.record('device', { action: a, value: v ?? null });
+    const id = Number(v);
+    switch (a) {
+      case 'back':
+        return actions.back();
+      case 'home':
+        return actions.home();
+      case 'return':
+        return actions.returnToApp();
+      case 'tap':
+        return actions.tap(id);
+      case 'dismiss':
+        return actions.dismiss(id);
+      case 'open':
+        return actions.open(/^\d+$/.test(String(v)) ? id : String(v));
+      case 'allow':
+      case 'deny':
+        return this.answer(a === 'allow');
+    }
+  }
+
+  /** Changes what the window shows; a burst of changes is drawn once. */
+  update(change: Partial<DeviceState>): void {
+    Object.assign(this.state, change);
+    if (this.pushing || !this.local) return;
+    this.pushing = true;
+    setImmediate(() => {
+      this.pushing = false;
+      this.local?.call('update', this.state).catch((error: unknown) => this.uncaught(error));
+    });
+  }
+
+  note(text: string): void {
+    this.update({ notes: [...this.state.notes, text] });
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      const notes = [...this.state.notes];
+      notes.splice(notes.indexOf(text), 1);
+      this.update({ notes });
+    }, NOTE_MS);
+    this.timers.add(timer);
+  }
+
+  logLine(line: string): void {
+    const time = new Date().toTimeString().slice(0, 8);
+    this.update({ log: [`${time} ${line}`, ...this.state.log].slice(0, LOG_LINES) });
+  }
+
+  /** Asks the person for camera or microphone; a newer question replaces an unanswered one. */
+  ask(names: string[]): Promise<Record<string, boolean>> {
+    this.prompt?.resolve({});
+    this.events.record('permission.prompt', { names });
+    this.update({ prompt: names });
+    return new Promise((resolve) => {
+      this.prompt = { names, resolve };
+    });
+  }
+
+  /** The person's answer to the open question, for every name it asked or for each one. */
+  answer(allow: boolean | Record<string, boolean>): void {
+    const prompt = this.prompt;
+    if (!prompt) throw new Error('no permission question is open');
+    this.prompt = null;
+    this.update({ prompt: null });
+    prompt.resolve(Object.fromEntries(prompt.names.map((n) => [n, typeof allow === 'boolean' ? allow : allow[n] === true])));
+  }
+
+  /** A picture of the phone: the app's screen inside its bars, the tray pulled over it, the notes. */
+  async screenshot(path: string, screen: string | null, page: Page): Promise<void> {
+    const local = this.local;
+    if (!local) throw new Error('the device window is not open');
+    await local.call('update', this.state);
+    await local.call('showScreen', screen, this.state.tray);
+    try {
+      const box = await (await page.$('#phone'))?.boundingBox();
+      if (!box) throw new Error('the device window has no phone');
+      // Twice the window's scale, so the phone's own pixels are not lost.
+      await page.screenshot({ path: path as `${string}.png`, type: 'png', clip: { ...box, scale: 2 }, captureBeyondViewport: true });
+    } finally {
+      await local.call('showScreen', null, []);
+    }
+  }
+
+  close(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.prompt?.resolve({});
+    this.prompt = null;
+    void this.local?.dispose();
+    this.local = null;
+  }
+}

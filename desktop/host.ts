@@ -1,0 +1,162 @@
+import { spawn } from 'node:child_process';
+import { mkdir, rm } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { ChannelErrorReply, ChannelValue } from '../src/platform/index.js';
+import type { EventLog } from './events.js';
+import { createUnique, safeBaseName } from './safeName.js';
+
+export type PermissionMode = 'grant' | 'deny' | 'ask';
+
+/** An error reply of the host: the app's caller sees its code and message. */
+export class HostError extends Error implements ChannelErrorReply {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HostError';
+  }
+}
+
+/** What the host reads of the web view for a download. */
+export interface DownloadSource {
+  userAgent: string;
+  cookieHeader(url: string): Promise<string>;
+  fetchInPage(url: string): Promise<{ bytes: Buffer }>;
+}
+
+export interface DesktopHostOptions {
+  events: EventLog;
+  /** The conversation that takeOpen hands over once. */
+  open?: number | null;
+  permissions: PermissionMode;
+  downloads: string;
+  /** The program that opens an address outside the app; null prints it instead. */
+  opener: string | null;
+  /** A line for the person running the app. */
+  say(line: string): void;
+  webView(): DownloadSource | null;
+  /** Moves the app to the background. */
+  background(): Promise<void>;
+  /** Asks the person; resolves with the answer for each name. */
+  ask(names: string[]): Promise<Record<string, boolean>>;
+}
+
+const MAX_REDIRECTS = 5;
+
+function field(argument: ChannelValue, key: string): string {
+  const map = argument !== null && typeof argument === 'object' && !Array.isArray(argument) ? argument : {};
+  const value = map[key];
+  if (typeof value !== 'string') throw new HostError('bad-argument', `"${key}" must be a string`);
+  return value;
+}
+
+/** The app's native host on the desktop, behind the method channel. */
+export class DesktopHost {
+  private waitingOpen: number | null;
+
+  constructor(private readonly options: DesktopHostOptions) {
+    this.waitingOpen = options.open ?? null;
+  }
+
+  async handle(method: string, argument: ChannelValue): Promise<ChannelValue> {
+    const { options } = this;
+    switch (method) {
+      case 'takeOpen': {
+        const c = this.waitingOpen;
+        this.waitingOpen = null;
+        return c;
+      }
+      case 'permissions':
+        return this.permissions(argument);
+      case 'download':
+        return this.download(field(argument, 'url'), field(argument, 'name'), field(argument, 'agent'));
+      case 'openExternal':
+        this.openExternal(field(argument, 'url'));
+        return null;
+      case 'background':
+        await options.background();
+        return null;
+      case 'pushStart':
+        options.say(`push delivery started for ${field(argument, 'server')} (${field(argument, 'lang')})`);
+        return null;
+      case 'pushStop':
+        options.say('push delivery stopped');
+        return null;
+      case 'knock':
+        options.say('knock');
+        return null;
+      default:
+        throw new HostError('unimplemented', `the host has no method ${method}`);
+    }
+  }
+
+  private async permissions(argument: ChannelValue): Promise<ChannelValue> {
+    const list = argument !== null && typeof argument === 'object' && !Array.isArray(argument) ? argument['names'] : null;
+    if (!Array.isArray(list)) throw new HostError('bad-argument', '"names" must be a list');
+    const names = list.filter((n): n is string => typeof n === 'string');
+    const mode = this.options.permissions;
+    if (mode === 'ask') {
+      const answer = await this.options.ask(names);
+      return Object.fromEntries(names.map((n) => [n, answer[n] === true]));
+    }
+    return Object.fromEntries(names.map((n) => [n, mode === 'grant']));
+  }
+
+  /** Opens the address with the system's opener, never through a shell. */
+  private openExternal(url: string): void {
+    const { opener, say, events } = this.options;
+    // An opener would take a leading dash for an option of its own.
+    if (!opener || url === '' || url.startsWith('-')) {
+      say(`open outside the app: ${url || '(no address)'}`);
+      return;
+    }
+    const child = spawn(opener, [url], { shell: false, detached: true, stdio: 'ignore' });
+    child.on('error', (error) => events.record('openExternal.failed', { url, opener, error: error.message }));
+    child.unref();
+  }
+
+  /** Starts saving the file; the reply, the path, comes once the file exists, and the rest follows on its own. */
+  private async download(url: string, name: string, agent: string): Promise<ChannelValue> {
+    const { events, downloads } = this.options;
+    const body = await this.fetchBody(url, agent);
+    await mkdir(downloads, { recursive: true });
+    const { path, file } = await createUnique(downloads, safeBaseName(name));
+    events.record('download.started', { url, path });
+    pipeline(body, file.createWriteStream()).then(
+      async () => events.record('download.saved', { url, path, bytes: (await file.stat().catch(() => null))?.size ?? null }),
+      async (error: unknown) => {
+        await rm(path, { force: true });
+        events.record('download.failed', { url, path, error: error instanceof Error ? error.message : String(error) });
+      },
+    );
+    return path;
+  }
+
+  private async fetchBody(url: string, agent: string): Promise<Readable> {
+    const view = this.options.webView();
+    if (url.startsWith('blob:')) {
+      if (!view) throw new HostError('download', 'a blob: address can only be read by its page');
+      return Readable.from([(await view.fetchInPage(url)).bytes]);
+    }
+    let address = url;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      const headers: Record<string, string> = { 'user-agent': agent || view?.userAgent || 'Velkanto' };
+      // The web view's cookies for each address in turn, so a redirect elsewhere carries none of them.
+      const cookie = view && /^https?:/.test(address) ? await view.cookieHeader(address) : '';
+      if (cookie) headers['cookie'] = cookie;
+      const response = await fetch(address, { headers, redirect: 'manual' });
+      const location = response.headers.get('location');
+      if (response.status >= 300 && response.status < 400 && location) {
+        address = new URL(location, address).href;
+        await response.body?.cancel();
+        continue;
+      }
+      if (!response.ok || !response.body) throw new HostError('download', `${url} answered ${response.status}`);
+      return Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+    }
+    throw new HostError('download', `${url} redirected more than ${MAX_REDIRECTS} times`);
+  }
+}

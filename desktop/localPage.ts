@@ -1,0 +1,45 @@
+import type { CDPSession, Page, Protocol } from 'puppeteer-core';
+
+export interface PageAction {
+  a: string;
+  v?: unknown;
+}
+
+/**
+ * A page of the binding itself, written into a blank document: it reaches nothing over the
+ * network, and talks back only through a binding of its own session, which goes with it.
+ */
+export class LocalPage {
+  private constructor(
+    readonly page: Page,
+    private readonly session: CDPSession,
+  ) {}
+
+  static async open(page: Page, html: string, binding: string, onAction: (action: PageAction) => void): Promise<LocalPage> {
+    const session = await page.createCDPSession();
+    session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
+      if (e.name !== binding) return;
+      try {
+        onAction(JSON.parse(e.payload) as PageAction);
+      } catch {
+        // A malformed action is the page's own bug; the app carries on.
+      }
+    });
+    await session.send('Runtime.addBinding', { name: binding });
+    if (page.url() !== 'about:blank') await page.goto('about:blank');
+    await page.setContent(html);
+    return new LocalPage(page, session);
+  }
+
+  /** Calls a function the page defines, with JSON arguments. */
+  async call(fn: string, ...args: unknown[]): Promise<unknown> {
+    const expression = `window[${JSON.stringify(fn)}](...${JSON.stringify(args)})`;
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails) throw new Error(`${fn} failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value;
+  }
+
+  async dispose(): Promise<void> {
+    await this.session.detach().catch(() => undefined);
+  }
+}

@@ -1,0 +1,248 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from 'puppeteer-core';
+import type {
+  AppRoot,
+  ChatContent,
+  LifecycleListener,
+  LifecycleState,
+  Screen,
+  ScreenContent,
+  ScreenHost,
+  SetupContent,
+  SystemBars,
+  Toolkit,
+} from '../src/platform/index.js';
+import { css } from './colours.js';
+import type { DeviceWindow } from './device.js';
+import type { EventLog } from './events.js';
+import { LocalPage } from './localPage.js';
+import setupHtml from './page/setup.html?raw';
+import type { PhoneBrowser } from './phoneBrowser.js';
+import { ChromiumWebView, type WebViewHost } from './webview.js';
+
+/** The app's assets live beside desktop/ and dist/ alike. */
+const ASSET_ROOT = new URL('../', import.meta.url);
+
+/** A blank square in the accent colour, for a build that has no logo yet. */
+const NO_LOGO = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" fill="#f08a24"/></svg>');
+
+function assetUrl(path: string): string {
+  try {
+    const type = path.endsWith('.svg') ? 'image/svg+xml' : path.endsWith('.jpg') ? 'image/jpeg' : 'image/png';
+    return `data:${type};base64,` + readFileSync(new URL(path, ASSET_ROOT)).toString('base64');
+  } catch {
+    return NO_LOGO;
+  }
+}
+
+/** Flutter's order of states on the way to the background and back. */
+const TO_BACKGROUND: LifecycleState[] = ['inactive', 'hidden', 'paused'];
+const TO_FOREGROUND: LifecycleState[] = ['hidden', 'inactive', 'resumed'];
+
+interface Shown {
+  screen: Screen;
+  host: ScreenHost & { mounted: boolean };
+  content: ScreenContent | null;
+  setup: LocalPage | null;
+  webView: ChromiumWebView | null;
+  background: string | null;
+}
+
+export interface DesktopToolkitOptions {
+  phone: PhoneBrowser;
+  device: DeviceWindow;
+  events: EventLog;
+  webViewHost: WebViewHost;
+  uncaught(error: unknown): void;
+}
+
+/**
+ * The UI toolkit on the desktop: screens take turns in the phone window's one page, a setup screen
+ * as a local page of the binding and a chat screen as the web view itself.
+ */
+export class DesktopToolkit implements Toolkit {
+  private readonly listeners = new Set<LifecycleListener>();
+  private root: AppRoot | null = null;
+  private shown: Shown | null = null;
+  /** Screens are drawn one after another, each draw after the one before it. */
+  private drawing: Promise<void> = Promise.resolve();
+  private state: LifecycleState = 'resumed';
+  private moving: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: DesktopToolkitOptions) {}
+
+  get page(): Page {
+    return this.options.phone.phone;
+  }
+
+  get webView(): ChromiumWebView | null {
+    return this.shown?.webView ?? null;
+  }
+
+  get lifecycle(): LifecycleState {
+    return this.state;
+  }
+
+  /** Resolves once every draw asked for so far is on screen. */
+  drawn(): Promise<void> {
+    return this.drawing;
+  }
+
+  async ensureInitialized(): Promise<void> {}
+
+  runApp(root: AppRoot): void {
+    this.root = root;
+    this.options.events.record('app', { title: root.title, locale: root.locale });
+    this.show(root.home);
+  }
+
+  setSystemBars(bars: SystemBars): void {
+    const shown = { colour: css(bars.colour), icons: bars.icons };
+    this.options.events.record('bars', shown);
+    this.options.device.update({ bars: shown });
+  }
+
+  addLifecycleListener(listener: LifecycleListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeLifecycleListener(listener: LifecycleListener): void {
+    this.listeners.delete(listener);
+  }
+
+  /** The system back button: the chat screen decides; elsewhere the app goes to the background, as a phone's root screen does. */
+  back(): void {
+    this.options.events.record('back', { screen: this.shown?.content?.kind ?? null });
+    const content = this.shown?.content;
+    if (content?.kind === 'chat') content.onBack();
+    else void this.toBackground();
+  }
+
+  toBackground(): Promise<void> {
+    return this.move(false);
+  }
+
+  toForeground(): Promise<void> {
+    return this.move(true);
+  }
+
+  /** Minimises or restores the phone window, and reports the states a phone passes through. */
+  private move(front: boolean): Promise<void> {
+    this.moving = this.moving.then(async () => {
+      if ((this.state === 'resumed') === front) return;
+      await this.options.phone.setPhoneShown(front);
+      for (const state of front ? TO_FOREGROUND : TO_BACKGROUND) this.report(state);
+    });
+    return this.moving;
+  }
+
+  /** The person minimised or restored the phone window by hand. */
+  async followWindow(): Promise<void> {
+    const front = await this.options.phone.phoneShown();
+    if ((this.state === 'resumed') !== front) {
+      for (const state of front ? TO_FOREGROUND : TO_BACKGROUND) this.report(state);
+    }
+  }
+
+  private report(state: LifecycleState): void {
+    this.state = state;
+    this.options.events.record('lifecycle', { state });
+    this.options.device.update({ lifecycle: state });
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        this.options.uncaught(error);
+      }
+    }
+  }
+
+  private show(screen: Screen): void {
+    const host: Shown['host'] = {
+      mounted: true,
+      redraw: () => {
+        if (host.mounted) this.draw(shown);
+      },
+      replaceWith: (next) => {
+        if (!host.mounted) throw new Error('replaceWith on a screen that is gone');
+        this.remove(shown);
+        this.show(next);
+      },
+      showNote: (text) => this.note(text),
+    };
+    const shown: Shown = { screen, host, content: null, setup: null, webView: null, background: null };
+    this.shown = shown;
+    screen.mount(host);
+    this.draw(shown);
+  }
+
+  private remove(shown: Shown): void {
+    shown.host.mounted = false;
+    shown.screen.unmount();
+    this.queue(async () => {
+      await shown.setup?.dispose();
+      await shown.webView?.dispose();
+    });
+  }
+
+  private note(text: string): void {
+    this.options.events.record('note', { text });
+    this.options.device.note(text);
+  }
+
+  private draw(shown: Shown): void {
+    const content = shown.screen.build();
+    shown.content = content;
+    this.queue(() => (shown.host.mounted ? this.render(shown, content) : Promise.resolve()));
+  }
+
+  private queue(step: () => Promise<void>): void {
+    this.drawing = this.drawing.then(step).catch((error: unknown) => this.options.uncaught(error));
+  }
+
+  private async render(shown: Shown, content: ScreenContent): Promise<void> {
+    const background = css(content.background);
+    if (shown.background !== background) {
+      shown.background = background;
+      this.options.events.record('screen', { kind: content.kind, background });
+      this.options.device.update({ screen: content.kind, background });
+      await shown.webView?.setBackground(content.background);
+    }
+    if (content.kind === 'setup') await this.renderSetup(shown, content);
+    else await this.renderChat(shown, content);
+  }
+
+  private async renderSetup(shown: Shown, content: SetupContent): Promise<void> {
+    shown.setup ??= await LocalPage.open(this.page, setupHtml, '__vkSetup', ({ a, v }) => {
+      // The latest content's callbacks: each draw hands over new ones.
+      const now = shown.content;
+      if (!shown.host.mounted || now?.kind !== 'setup') return;
+      this.options.events.record('setup', { action: a, value: v ?? null });
+      if (a === 'lang') now.onLanguage(typeof v === 'string' ? v : null);
+      else if (a === 'options') now.onOptions();
+      else if (a === 'text') now.onServerText(String(v ?? ''));
+      else if (a === 'start') now.onStart();
+    });
+    const { theme, title } = this.root ?? { theme: null, title: '' };
+    await shown.setup.call('render', {
+      ...content,
+      title,
+      background: css(content.background),
+      primary: css(theme?.primaryColour ?? 0xfff08a24),
+      logo: assetUrl(content.logo),
+    });
+  }
+
+  private async renderChat(shown: Shown, content: ChatContent): Promise<void> {
+    // The web view is made once; a redraw changes only what is around it.
+    shown.webView ??= await ChromiumWebView.create(this.page, content.webView, this.options.webViewHost, content.background);
+  }
+
+  async close(): Promise<void> {
+    const shown = this.shown;
+    this.shown = null;
+    await this.drawing;
+    await shown?.setup?.dispose();
+    await shown?.webView?.dispose();
+  }
+}

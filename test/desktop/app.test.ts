@@ -1,0 +1,212 @@
+import { mkdtemp, readFile, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import type { Browser } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { start, type StartOptions, type Velkanto } from '../../desktop/app.js';
+import type { VelkantoEvent } from '../../desktop/events.js';
+import { fixture, html, serve, sharedBrowser, type FixtureServer } from './support.js';
+
+let browser: Browser;
+let server: FixtureServer;
+const running: Velkanto[] = [];
+
+beforeAll(async () => {
+  browser = await sharedBrowser();
+  server = await serve({
+    '/chat': html(fixture('chat.html'), { 'set-cookie': 'sid=s3cret; Path=/' }),
+    '/chat/second': html(fixture('chat.html')),
+    '/login': html(fixture('login.html')),
+    '/files/report': (req, res) => {
+      if (!req.headers.cookie?.includes('sid=s3cret')) return void res.writeHead(403).end();
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' });
+      res.end('the report');
+    },
+  });
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((app) => app.stop()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Launched {
+  app: Velkanto;
+  dir: string;
+}
+
+async function launch(options: StartOptions = {}): Promise<Launched> {
+  const dir = await mkdtemp(join(tmpdir(), 'velkanto-e2e-'));
+  const app = await start({
+    browser,
+    headless: true,
+    server: server.base,
+    configDir: join(dir, 'config'),
+    downloads: join(dir, 'downloads'),
+    opener: null,
+    permissions: 'grant',
+    say: () => undefined,
+    ...options,
+  });
+  running.push(app);
+  return { app, dir };
+}
+
+const isHost = (method: string) => (e: VelkantoEvent) => e.type === 'host' && e['method'] === method;
+const pageSaid = (type: string) => (e: VelkantoEvent) =>
+  e.type === 'handler' && typeof (e['args'] as unknown[])[0] === 'string' && JSON.parse((e['args'] as string[])[0]!).type === type;
+
+/** The chat page is loaded and has announced its user. */
+async function chatReady(app: Velkanto, since = 0): Promise<void> {
+  await app.waitForEvent(pageSaid('me'), { since });
+}
+
+function received(app: Velkanto): Promise<unknown[]> {
+  return app.page.evaluate(() => (window as unknown as { received: unknown[] }).received);
+}
+
+describe('the app on the desktop', () => {
+  it('runs a first start from the setup screen to the chat page in the chosen language', async () => {
+    const { app, dir } = await launch({ fresh: true, eventLog: join(await mkdtemp(join(tmpdir(), 'velkanto-log-')), 'events.jsonl') });
+    await app.waitForEvent((e) => e.type === 'screen' && e['kind'] === 'setup');
+    await app.page.waitForSelector('input[value=en]');
+    await app.page.click('input[value=en]');
+    await app.page.waitForFunction(() => document.getElementById('start')?.textContent === 'Start');
+    await app.page.click('#start');
+    const load = await app.waitForEvent((e) => e.type === 'load');
+    expect(load['url']).toBe(`${server.base}/chat?lang=en`);
+    expect(JSON.parse(await readFile(join(dir, 'config', 'preferences.json'), 'utf8'))).toEqual({
+      'velkanto.server': server.base,
+      'velkanto.lang': 'en',
+    });
+    // The setup screen is no page of the web view's history.
+    expect(await app.webView?.canGoBack()).toBe(false);
+    await chatReady(app);
+    expect(app.events().find(isHost('pushStart'))?.['argument']).toEqual({ server: server.base, lang: 'en' });
+  });
+
+  it('raises a notification for a page message and delivers "open" when it is tapped', async () => {
+    const { app } = await launch();
+    await chatReady(app);
+    await app.page.evaluate(() =>
+      (window as unknown as { chrome: { webview: { postMessage(m: unknown): void } } }).chrome.webview.postMessage({
+        type: 'notify',
+        from: 'Anna',
+        group: 'Support',
+        text: 'Hej',
+        c: 12,
+      }),
+    );
+    await app.waitForEvent((e) => e.type === 'notification.posted');
+    expect(app.tray()).toMatchObject([{ id: 12, channel: 'msgs', channelName: 'Meddelanden', title: 'Anna · Support', body: 'Hej', autoCancel: true }]);
+    app.tapNotification(12);
+    await app.page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length > 0);
+    expect(await received(app)).toEqual([{ type: 'open', c: 12 }]);
+    expect(app.tray()).toEqual([]);
+  });
+
+  it('opens the conversation of the notification that launched it, and one the host sends', async () => {
+    const { app } = await launch({ launchPayload: 'c:7' });
+    await chatReady(app);
+    await app.page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 1);
+    expect(await app.hostOpen(9)).toBeNull();
+    await app.page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 2);
+    expect(await received(app)).toEqual([
+      { type: 'open', c: 7 },
+      { type: 'open', c: 9 },
+    ]);
+  });
+
+  it('goes Back through the conversation, a dialog, the history and then to the background', async () => {
+    const { app } = await launch();
+    await chatReady(app);
+    const { page } = app;
+    await page.click('#openConv');
+    app.back();
+    await page.waitForFunction(() => !document.getElementById('app')?.classList.contains('showconv'));
+    await page.click('#openModal');
+    app.back();
+    await page.waitForFunction(() => document.getElementById('modal')?.hidden === true);
+
+    let since = app.events().length;
+    await page.click('#second');
+    await chatReady(app, since);
+    since = app.events().length;
+    app.back();
+    expect((await app.waitForEvent((e) => e.type === 'load', { since }))['url']).toBe(`${server.base}/chat`);
+
+    since = app.events().length;
+    app.back();
+    await app.waitForEvent(isHost('background'), { since });
+    expect(app.events().slice(since).filter((e) => e.type === 'lifecycle').map((e) => e['state'])).toEqual(['inactive', 'hidden', 'paused']);
+    expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
+    expect(page.url()).toBe(`${server.base}/chat`);
+
+    await app.returnToApp();
+    expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
+    expect(app.events().filter((e) => e.type === 'lifecycle').map((e) => e['state'])).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+  });
+
+  it('hands a foreign link to openExternal while the page stays as it was', async () => {
+    const { app } = await launch();
+    await chatReady(app);
+    await app.page.click('#elsewhere');
+    const opened = await app.waitForEvent(isHost('openExternal'));
+    expect(opened['argument']).toEqual({ url: 'http://elsewhere.test/page?q=1' });
+    expect(app.page.url()).toBe(`${server.base}/chat`);
+    expect(await app.page.evaluate(() => (window as { mark?: string }).mark)).toBe('kept');
+    expect(server.requests.some((r) => r.path.includes('page?q=1'))).toBe(false);
+  });
+
+  it('saves a download with the web view cookies under a name that overwrites nothing, and shows the note', async () => {
+    const { app, dir } = await launch();
+    await chatReady(app);
+    const downloads = join(dir, 'downloads');
+    await mkdir(downloads, { recursive: true });
+    await writeFile(join(downloads, 'report.txt'), 'mine');
+    await app.page.click('#file');
+    const saved = await app.waitForEvent((e) => e.type === 'download.saved');
+    expect(basename(String(saved['path']))).toBe('report (1).txt');
+    expect(await readFile(String(saved['path']), 'utf8')).toBe('the report');
+    expect(await readFile(join(downloads, 'report.txt'), 'utf8')).toBe('mine');
+    expect(app.events().find(isHost('download'))?.['argument']).toMatchObject({ url: `${server.base}/files/report`, name: 'report.txt', mime: 'text/plain' });
+    expect((await app.waitForEvent((e) => e.type === 'note'))['text']).toBe('Laddar ner till Hämtade filer...');
+  });
+
+  it.each([
+    { permissions: 'grant' as const, answer: 'audio,video' },
+    { permissions: 'deny' as const, answer: 'NotAllowedError' },
+  ])('answers camera and microphone as the host says ($permissions), and a foreign frame has no bridge', async ({ permissions, answer }) => {
+    const { app } = await launch({ permissions });
+    await chatReady(app);
+    const got = await app.page.evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+        (s) => s.getTracks().map((t) => t.kind).sort().join(),
+        (e: Error) => e.name,
+      ),
+    );
+    expect(got).toBe(answer);
+    expect(app.events().find(isHost('permissions'))).toMatchObject({
+      argument: { names: ['camera', 'mic'] },
+      reply: { camera: permissions === 'grant', mic: permissions === 'grant' },
+    });
+    const frame = app.page.frames().find((f) => f !== app.page.mainFrame());
+    expect(await frame?.evaluate(() => [typeof (window as { vkHost?: unknown }).vkHost, typeof (window as { chrome?: { webview?: unknown } }).chrome?.webview])).toEqual([
+      'undefined',
+      'undefined',
+    ]);
+  });
+
+  it('stops push delivery when the login page loads after "me"', async () => {
+    const { app } = await launch();
+    await chatReady(app);
+    await app.waitForEvent(isHost('pushStart'));
+    await app.page.click('#logout');
+    await app.waitForEvent(isHost('pushStop'));
+    expect(app.page.url()).toBe(`${server.base}/login`);
+  });
+});
