@@ -231,6 +231,7 @@ export class DesktopToolkit implements Toolkit {
       primary: css(theme?.primaryColour ?? 0xfff08a24),
       logo: assetUrl(content.logo),
     });
+    this.options.events.record('setup.drawn', { lang: content.languages.find((l) => l.selected)?.value ?? null, server: content.server });
   }
 
   private async renderChat(shown: Shown, content: ChatContent): Promise<void> {

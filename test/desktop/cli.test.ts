@@ -1,0 +1,66 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { parseCommandLine } from '../../desktop/cli.js';
+
+const bin = fileURLToPath(new URL('../../bin/velkanto.js', import.meta.url));
+const run = promisify(execFile);
+
+describe('the command line', () => {
+  it('turns the options into start options', () => {
+    const line = parseCommandLine([
+      '--server', 'https://chat.example', '--lang', 'en', '--fresh', '--headless', '--launch-payload', 'c:12', '--open', '5',
+      '--permissions', 'grant', '--downloads', '/tmp/d', '--events', '-', '--config-dir', '/tmp/c', '--chromium', '/opt/c', '--screenshot', 'x.png',
+    ]);
+    expect(line).toEqual({
+      options: {
+        server: 'https://chat.example',
+        lang: 'en',
+        fresh: true,
+        headless: true,
+        launchPayload: 'c:12',
+        open: 5,
+        permissions: 'grant',
+        downloads: '/tmp/d',
+        eventLog: '-',
+        configDir: '/tmp/c',
+        chromium: '/opt/c',
+      },
+      screenshot: 'x.png',
+      help: false,
+    });
+    expect(parseCommandLine(['--headed']).options).toEqual({ headless: false });
+  });
+
+  it.each([
+    [['--permissions', 'maybe'], /--permissions is one of grant, deny, ask/],
+    [['--open', '0'], /conversation number above 0/],
+    [['--open', 'x'], /conversation number above 0/],
+    [['--headless', '--headed'], /exclude each other/],
+    [['--colour', 'red'], /Unknown option/],
+    [['stray'], /positional/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseCommandLine(argv)).toThrow(message);
+  });
+
+  it('builds and runs as the velkanto command: help, and a screenshot of a first start with its event log', async () => {
+    const help = await run(process.execPath, [bin, '--help']);
+    expect(help.stdout).toMatch(/^Usage: velkanto/);
+    const dir = await mkdtemp(join(tmpdir(), 'velkanto-cli-'));
+    const shot = join(dir, 'setup.png');
+    const log = join(dir, 'events.jsonl');
+    await run(process.execPath, [bin, '--headless', '--fresh', '--config-dir', dir, '--screenshot', shot, '--events', log]);
+    expect((await readFile(shot)).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    const types = (await readFile(log, 'utf8')).trim().split('\n').map((l) => (JSON.parse(l) as { type: string }).type);
+    expect(types).toEqual(expect.arrayContaining(['start', 'setup.drawn', 'screenshot', 'stop']));
+    expect(types.indexOf('setup.drawn')).toBeLessThan(types.indexOf('screenshot'));
+  });
+
+  it('says what is wrong with its arguments and exits with 2', async () => {
+    await expect(run(process.execPath, [bin, '--lang'])).rejects.toMatchObject({ code: 2, stderr: expect.stringMatching(/argument missing/) });
+  });
+});

@@ -1,0 +1,95 @@
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { EventLog } from '../../desktop/events.js';
+import { FilePreferences, writeFileAtomic, type FilePreferencesOptions } from '../../desktop/preferences.js';
+
+async function folder(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'velkanto-prefs-'));
+}
+
+function preferences(file: string, more: Partial<FilePreferencesOptions> = {}) {
+  const warnings: string[] = [];
+  const prefs = new FilePreferences({ file, events: new EventLog(), warn: (l) => warnings.push(l), ...more });
+  return { prefs, warnings };
+}
+
+describe('the preferences file', () => {
+  it('stores under its prefix, keeps entries of others, and reads them back in a new run', async () => {
+    const file = join(await folder(), 'velkanto', 'preferences.json');
+    await mkdir(join(file, '..'));
+    await writeFile(file, JSON.stringify({ 'other.key': 1 }));
+    const store = await preferences(file).prefs.obtain();
+    await store.setString('server', 'https://chat.example');
+    await store.setString('lang', 'en');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+      'other.key': 1,
+      'velkanto.server': 'https://chat.example',
+      'velkanto.lang': 'en',
+    });
+    const again = await preferences(file).prefs.obtain();
+    expect([again.getString('server'), again.getString('lang'), again.getString('none')]).toEqual(['https://chat.example', 'en', null]);
+    expect(await readdir(join(file, '..'))).toEqual(['preferences.json']);
+  });
+
+  it('answers from memory at once and keeps concurrent writes in order', async () => {
+    const file = join(await folder(), 'preferences.json');
+    const store = await preferences(file).prefs.obtain();
+    const writes = ['a', 'b', 'c'].map((v) => store.setString('lang', v));
+    expect(store.getString('lang')).toBe('c');
+    await Promise.all(writes);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ 'velkanto.lang': 'c' });
+  });
+
+  it.each([
+    ['not JSON', '{"velkanto.server": "https://x"'],
+    ['no object', '["velkanto.server"]'],
+  ])('sets a file with %s aside, says so, and starts empty', async (_what, text) => {
+    const dir = await folder();
+    const file = join(dir, 'preferences.json');
+    await writeFile(file, text);
+    const { prefs, warnings } = preferences(file);
+    const store = await prefs.obtain();
+    expect(store.getString('server')).toBeNull();
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(file);
+    const aside = (await readdir(dir)).find((n) => n.startsWith('preferences.json.broken-'));
+    expect(aside && (await readFile(join(dir, aside), 'utf8'))).toBe(text);
+    await store.setString('lang', 'en');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ 'velkanto.lang': 'en' });
+  });
+
+  it('refuses to write over a file it could neither read nor move aside', async () => {
+    const dir = await folder();
+    await writeFile(join(dir, 'plain'), 'a file, not a folder');
+    const file = join(dir, 'plain', 'preferences.json');
+    const { prefs, warnings } = preferences(file);
+    const store = await prefs.obtain();
+    expect(warnings[0]).toMatch(/left as it is/);
+    await expect(store.setString('lang', 'en')).rejects.toThrow(/not writing/);
+    expect(store.getString('lang')).toBe('en');
+  });
+
+  it('ignores the stored file when fresh, and never writes what only stands in for this run', async () => {
+    const file = join(await folder(), 'preferences.json');
+    await writeFile(file, JSON.stringify({ 'velkanto.server': 'https://old', 'velkanto.lang': 'en' }));
+    expect((await preferences(file, { fresh: true }).prefs.obtain()).getString('server')).toBeNull();
+    const store = await preferences(file, { overrides: { server: 'https://run' } }).prefs.obtain();
+    expect(store.getString('server')).toBe('https://run');
+    await store.setString('lang', 'sv');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ 'velkanto.server': 'https://old', 'velkanto.lang': 'sv' });
+  });
+
+  it('leaves the old file whole and no temporary file when a write cannot finish', async () => {
+    const dir = await folder();
+    const file = join(dir, 'preferences.json');
+    await writeFileAtomic(file, 'old');
+    // A folder where the new file would go makes the final rename fail.
+    const blocked = join(dir, 'blocked');
+    await mkdir(join(blocked, 'inside'), { recursive: true });
+    await expect(writeFileAtomic(blocked, 'new')).rejects.toThrow();
+    expect(await readFile(file, 'utf8')).toBe('old');
+    expect((await readdir(dir)).sort()).toEqual(['blocked', 'preferences.json']);
+  });
+});

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { callKind, messageKind } from '../../src/notify/kinds.js';
+import type { NotificationKind, NotificationRequest, NotificationResponse, Timers } from '../../src/platform/index.js';
+import { EventLog } from '../../desktop/events.js';
+import { Tray } from '../../desktop/notifications.js';
+
+/** Timers that run only when the test says so. */
+class ManualTimers implements Timers {
+  private pending: { at: number; fn: () => void }[] = [];
+  now = 0;
+  after(ms: number, fn: () => void): () => void {
+    const entry = { at: this.now + ms, fn };
+    this.pending.push(entry);
+    return () => (this.pending = this.pending.filter((p) => p !== entry));
+  }
+  advance(ms: number): void {
+    this.now += ms;
+    const due = this.pending.filter((p) => p.at <= this.now);
+    this.pending = this.pending.filter((p) => p.at > this.now);
+    for (const p of due) p.fn();
+  }
+}
+
+function post(id: number, kind: NotificationKind = messageKind, title = `t${id}`, channelName = 'Meddelanden'): NotificationRequest {
+  return { id, title, body: 'b', payload: `c:${id}`, kind, channelName };
+}
+
+function tray() {
+  const timers = new ManualTimers();
+  const events = new EventLog();
+  const taps: NotificationResponse[] = [];
+  const t = new Tray(events, timers);
+  void t.initialize('ic_stat_ov', (r) => taps.push(r));
+  return { t, timers, events, taps };
+}
+
+describe('the tray', () => {
+  it('replaces by id, lists the newest first and keeps the name a channel was created with', async () => {
+    const { t, events } = tray();
+    await t.show(post(1));
+    await t.show(post(2, messageKind, 't2', 'Messages'));
+    await t.show(post(1, messageKind, 'again'));
+    expect(t.entries().map((e) => [e.id, e.title, e.channelName])).toEqual([
+      [1, 'again', 'Meddelanden'],
+      [2, 't2', 'Meddelanden'],
+    ]);
+    expect(events.all().filter((e) => e.type === 'notification.channel')).toHaveLength(1);
+  });
+
+  it.each([2 ** 31, -(2 ** 31) - 1, 1.5, Number.NaN])('refuses id %d and posts nothing', async (id) => {
+    const { t } = tray();
+    await expect(t.show(post(id))).rejects.toThrow(RangeError);
+    expect(t.entries()).toEqual([]);
+  });
+
+  it('cancels one, cancels all of every channel, and takes an absent id calmly', async () => {
+    const { t } = tray();
+    await t.show(post(1));
+    await t.show(post(999999, callKind));
+    await t.show(post(3));
+    await t.cancel(1);
+    await t.cancel(42);
+    expect(t.entries().map((e) => e.id)).toEqual([3, 999999]);
+    await t.cancelAll();
+    expect(t.entries()).toEqual([]);
+  });
+
+  it('hands a tap to the callback and removes an auto-cancel notification; an ongoing one cannot be swiped', async () => {
+    const { t, taps } = tray();
+    await t.show(post(999999, callKind));
+    await t.show(post(5));
+    expect(t.dismiss(999999)).toBe(false);
+    t.tap(999999);
+    expect(taps).toEqual([{ id: 999999, payload: 'c:999999' }]);
+    expect(t.entries().map((e) => e.id)).toEqual([5]);
+    expect(t.dismiss(5)).toBe(true);
+    expect(() => t.tap(5)).toThrow(/no notification 5/);
+  });
+
+  it('removes a call notification after its time-out, counted from its latest post', async () => {
+    const { t, timers } = tray();
+    await t.show(post(999999, callKind));
+    timers.advance(30_000);
+    await t.show(post(999999, callKind, 'second ring'));
+    await t.show(post(7));
+    timers.advance(44_999);
+    expect(t.entries().map((e) => e.id)).toEqual([7, 999999]);
+    timers.advance(1);
+    expect(t.entries().map((e) => e.id)).toEqual([7]);
+    timers.advance(10 * 60_000);
+    expect(t.entries().map((e) => e.id)).toEqual([7]);
+  });
+
+  it('gives the launch details of a notification that started the app', async () => {
+    expect(await new Tray(new EventLog(), new ManualTimers(), 'c:12').launchDetails()).toEqual({
+      launchedByTap: true,
+      response: { payload: 'c:12' },
+    });
+    expect(await new Tray(new EventLog(), new ManualTimers()).launchDetails()).toEqual({ launchedByTap: false, response: null });
+  });
+});
