@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'puppeteer-core';
+import type { Browser, Page, Target } from 'puppeteer-core';
 import { HOST_CHANNEL } from '../src/app/config.js';
 import { main } from '../src/main.js';
 import type { ChannelValue, Platform } from '../src/platform/index.js';
@@ -147,7 +147,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
   });
   const channels = new Channels(events, { [HOST_CHANNEL]: (method, argument) => host.handle(method, argument) });
   events.onEvent((e) => {
-    if (e.type === 'host') device.logLine(`${String(e['method'])} ${JSON.stringify(e['argument'])} → ${JSON.stringify(e['reply'] ?? e['error'])}`);
+    if (e.type === 'host') device.logLine(`${String(e['method'])} ${JSON.stringify(e['argument'])} → ${JSON.stringify('error' in e ? e['error'] : e['reply'])}`);
   });
 
   const preferencesFile = join(options.configDir ?? defaultConfigDir(), 'preferences.json');
@@ -187,6 +187,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       if (watch) clearInterval(watch);
+      phone.browser.off('targetcreated', closePopup);
       tray.clear();
       device.close();
       await toolkit.close().catch(() => undefined);
@@ -197,6 +198,15 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     })();
     return stopping;
   };
+  // Without multiple windows nothing opens beside the web view; the page's bootstrap already loads
+  // such addresses in place, so whatever still opens is closed.
+  const phoneTarget = phone.phone.target();
+  const closePopup = (target: Target): void => {
+    if (target.opener() !== phoneTarget) return;
+    events.record('popup.closed', { url: target.url() });
+    void target.page().then((page) => page?.close()).catch(() => undefined);
+  };
+  phone.browser.on('targetcreated', closePopup);
   // A person who closes the phone window ends the app.
   phone.phone.once('close', () => void stop());
   phone.browser.once('disconnected', () => void stop());
@@ -216,6 +226,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     throw error;
   }
   if (!headless) {
+    await device.mirror(phone.phone);
     // A person can minimise the phone window by hand; the app hears of it as on a phone.
     watch = setInterval(() => void toolkit.followWindow().catch(() => undefined), 500);
   }

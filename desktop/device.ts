@@ -1,4 +1,4 @@
-import type { Page } from 'puppeteer-core';
+import type { CDPSession, Page, Protocol } from 'puppeteer-core';
 import type { EventLog } from './events.js';
 import { LocalPage, type PageAction } from './localPage.js';
 import type { TrayEntry } from './notifications.js';
@@ -44,6 +44,7 @@ export class DeviceWindow {
   private pushing = false;
   private prompt: { names: string[]; resolve(answer: Record<string, boolean>): void } | null = null;
   private readonly timers = new Set<NodeJS.Timeout>();
+  private mirroring: CDPSession | null = null;
 
   constructor(
     private readonly events: EventLog,
@@ -99,6 +100,17 @@ export class DeviceWindow {
     this.timers.add(timer);
   }
 
+  /** Mirrors the phone window's screen, for a person who looks at the device window. */
+  async mirror(phone: Page): Promise<void> {
+    const session = await phone.createCDPSession();
+    session.on('Page.screencastFrame', (frame: Protocol.Page.ScreencastFrameEvent) => {
+      session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+      this.local?.call('showLive', `data:image/jpeg;base64,${frame.data}`).catch(() => undefined);
+    });
+    await session.send('Page.startScreencast', { format: 'jpeg', quality: 75, maxWidth: 824, maxHeight: 1830 });
+    this.mirroring = session;
+  }
+
   logLine(line: string): void {
     const time = new Date().toTimeString().slice(0, 8);
     this.update({ log: [`${time} ${line}`, ...this.state.log].slice(0, LOG_LINES) });
@@ -146,5 +158,7 @@ export class DeviceWindow {
     this.prompt = null;
     void this.local?.dispose();
     this.local = null;
+    void this.mirroring?.detach().catch(() => undefined);
+    this.mirroring = null;
   }
 }

@@ -44,7 +44,7 @@ export class PhoneBrowser {
       const leftovers = owned ? await browser.pages() : [];
       const phone = await context.newPage();
       await phone.setViewport(PHONE_VIEWPORT);
-      const device = await context.newPage({ type: 'window', windowBounds: { width: 760, height: 1000 } });
+      const device = await context.newPage({ type: 'window', windowBounds: { width: 860, height: 1080 } });
       for (const page of leftovers) await page.close();
       const session = await browser.target().createCDPSession();
       const phoneSession = await phone.createCDPSession();
@@ -88,16 +88,25 @@ export class PhoneBrowser {
     }
   }
 
-  /** Minimised, the page is hidden for real: its visibilityState and events follow. */
-  async setPhoneShown(shown: boolean): Promise<void> {
+  /**
+   * Minimises or restores the phone window; minimised, the page is hidden for real. Resolves with
+   * whether the page's visibility followed: without a window manager nothing minimises a window.
+   */
+  async setPhoneShown(shown: boolean): Promise<boolean> {
     const windowId = await this.phoneWindow();
     await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: shown ? 'normal' : 'minimized' } });
+    const wanted = shown ? 'visible' : 'hidden';
+    try {
+      await this.phone.waitForFunction((state) => document.visibilityState === state, { polling: 50, timeout: 2000 }, wanted);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
+  /** The page's own answer: the window's state lags behind it. */
   async phoneShown(): Promise<boolean> {
-    const windowId = await this.phoneWindow();
-    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
-    return bounds.windowState !== 'minimized';
+    return this.phone.evaluate(() => document.visibilityState === 'visible');
   }
 
   async close(): Promise<void> {

@@ -130,8 +130,12 @@ export class DesktopToolkit implements Toolkit {
   private move(front: boolean): Promise<void> {
     this.moving = this.moving.then(async () => {
       if ((this.state === 'resumed') === front) return;
-      await this.options.phone.setPhoneShown(front);
-      for (const state of front ? TO_FOREGROUND : TO_BACKGROUND) this.report(state);
+      if (!(await this.options.phone.setPhoneShown(front))) {
+        // The page still sees what it saw, so the app does too.
+        this.options.events.record('lifecycle.stuck', { wanted: front ? 'resumed' : 'paused', reason: 'the phone window did not follow (is there a window manager?)' });
+        return;
+      }
+      await this.moved(front);
     });
     return this.moving;
   }
@@ -139,9 +143,12 @@ export class DesktopToolkit implements Toolkit {
   /** The person minimised or restored the phone window by hand. */
   async followWindow(): Promise<void> {
     const front = await this.options.phone.phoneShown();
-    if ((this.state === 'resumed') !== front) {
-      for (const state of front ? TO_FOREGROUND : TO_BACKGROUND) this.report(state);
-    }
+    if ((this.state === 'resumed') !== front) await this.moved(front);
+  }
+
+  private async moved(front: boolean): Promise<void> {
+    if (front) await this.webView?.shownAgain();
+    for (const state of front ? TO_FOREGROUND : TO_BACKGROUND) this.report(state);
   }
 
   private report(state: LifecycleState): void {

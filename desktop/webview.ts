@@ -77,6 +77,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly mimeTypes = new Map<string, string>();
   private readonly replies = new Map<number, [number, 0 | 1, ChannelValue][]>();
   private mainUrl: string | null = null;
+  private background: Argb = 0;
   private committed = false;
   private disposed = false;
 
@@ -348,8 +349,14 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async setBackground(background: Argb): Promise<void> {
+    this.background = background;
     if (!this.spec.settings.transparentBackground) return;
     await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(background) });
+  }
+
+  /** A window that was minimised comes back with Chromium's own background: the screen's goes on again. */
+  async shownAgain(): Promise<void> {
+    await this.setBackground(this.background);
   }
 
   /** The web view's cookies for an address, as a Cookie header. */
