@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { HOST_CHANNEL } from '../src/app/config.js';
 import { main } from '../src/main.js';
-import type { ChannelValue, Platform } from '../src/platform/index.js';
+import type { Platform } from '../src/platform/index.js';
 import { Channels } from './channels.js';
 import { hasDisplay, onPath } from './chromium.js';
-import { DeviceWindow } from './device.js';
+import { DeviceWindow, type PhoneButtons } from './device.js';
 import { EventLog, type EventPredicate, type VelkantoEvent, type WaitOptions } from './events.js';
 import { DesktopHost, type PermissionMode } from './host.js';
 import { Tray, type TrayEntry } from './notifications.js';
@@ -51,8 +51,8 @@ export interface StartOptions {
   say?: (line: string) => void;
 }
 
-/** The running app, for tests and tools. */
-export interface Velkanto {
+/** The running app, for tests and tools; its buttons are the phone's (see PhoneButtons). */
+export interface Velkanto extends PhoneButtons {
   readonly browser: Browser;
   /** The phone window's page: the setup screen, then the web view. */
   readonly page: Page;
@@ -61,18 +61,6 @@ export interface Velkanto {
   /** The chat screen's web view, once there is one. */
   readonly webView: ChromiumWebView | null;
   readonly preferencesFile: string;
-  /** Presses the system back button; what follows shows in the event log. */
-  back(): void;
-  /** Home: the app goes to the background, its window minimised. */
-  home(): Promise<void>;
-  returnToApp(): Promise<void>;
-  tapNotification(id: number): void;
-  /** Swipes a notification away; false when it is ongoing or absent. */
-  dismissNotification(id: number): boolean;
-  /** The host's call "open" with this conversation. */
-  hostOpen(c: ChannelValue): Promise<ChannelValue>;
-  /** Answers the open camera or microphone question (permissions "ask"). */
-  answerPermission(allow: boolean | Record<string, boolean>): void;
   tray(): TrayEntry[];
   events(): VelkantoEvent[];
   waitForEvent(predicate: EventPredicate, options?: WaitOptions): Promise<VelkantoEvent>;
@@ -211,14 +199,16 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
   phone.phone.once('close', () => void stop());
   phone.browser.once('disconnected', () => void stop());
 
-  await device.open(phone.device, {
+  const buttons: PhoneButtons = {
     back: () => toolkit.back(),
-    home: () => void toolkit.toBackground().catch(uncaught),
-    returnToApp: () => void toolkit.toForeground().catch(uncaught),
-    tap: (id) => tray.tap(id),
-    dismiss: (id) => tray.dismiss(id),
-    open: (c) => void channels.toApp(HOST_CHANNEL, 'open', { c }).catch(() => undefined),
-  });
+    home: () => toolkit.toBackground(),
+    returnToApp: () => toolkit.toForeground(),
+    tapNotification: (id) => tray.tap(id),
+    dismissNotification: (id) => tray.dismiss(id),
+    hostOpen: (c) => channels.toApp(HOST_CHANNEL, 'open', { c }),
+    answerPermission: (allow) => device.answer(allow),
+  };
+  await device.open(phone.device, buttons);
   try {
     await main(platform);
   } catch (error) {
@@ -239,13 +229,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
       return toolkit.webView;
     },
     preferencesFile,
-    back: () => toolkit.back(),
-    home: () => toolkit.toBackground(),
-    returnToApp: () => toolkit.toForeground(),
-    tapNotification: (id) => tray.tap(id),
-    dismissNotification: (id) => tray.dismiss(id),
-    hostOpen: (c) => channels.toApp(HOST_CHANNEL, 'open', { c }),
-    answerPermission: (allow) => device.answer(allow),
+    ...buttons,
     tray: () => tray.entries(),
     events: () => events.all(),
     waitForEvent: (predicate, wait) => events.waitFor(predicate, wait),

@@ -1,6 +1,7 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { start, type StartOptions, type Velkanto } from './app.js';
+import { press } from './device.js';
 import type { PermissionMode } from './host.js';
 
 export const USAGE = `Usage: velkanto [options]
@@ -94,31 +95,18 @@ async function firstScreen(app: Velkanto): Promise<void> {
 /** One line typed while the app runs. */
 async function command(app: Velkanto, line: string, say: (line: string) => void): Promise<void> {
   const [word = '', arg = ''] = line.trim().split(/\s+/, 2);
-  const id = Number(arg);
+  const pressed = await press(app, word, arg);
+  if (pressed) {
+    if (word === 'dismiss' && pressed.result === false) say(`notification ${arg} cannot be swiped away`);
+    return;
+  }
   switch (word) {
     case '':
-      return;
-    case 'back':
-      return app.back();
-    case 'home':
-      return app.home();
-    case 'return':
-      return app.returnToApp();
-    case 'tap':
-      return app.tapNotification(id);
-    case 'dismiss':
-      if (!app.dismissNotification(id)) say(`notification ${arg} cannot be swiped away`);
-      return;
-    case 'open':
-      await app.hostOpen(/^\d+$/.test(arg) ? id : arg);
       return;
     case 'tray':
       for (const n of app.tray()) say(`${n.id} [${n.channelName}] ${n.title}: ${n.body}${n.ongoing ? ' (ongoing)' : ''}`);
       if (app.tray().length === 0) say('the tray is empty');
       return;
-    case 'allow':
-    case 'deny':
-      return app.answerPermission(word === 'allow');
     case 'shot':
       await app.screenshot(arg || 'velkanto.png');
       say(`saved ${arg || 'velkanto.png'}`);

@@ -1,4 +1,5 @@
 import type { CDPSession, Page, Protocol } from 'puppeteer-core';
+import type { ChannelValue } from '../src/platform/index.js';
 import type { EventLog } from './events.js';
 import { LocalPage, type PageAction } from './localPage.js';
 import type { TrayEntry } from './notifications.js';
@@ -19,13 +20,44 @@ export interface DeviceState {
   log: string[];
 }
 
-export interface DeviceActions {
+/** The phone's buttons and the host's own controls, as the device window and the terminal both press them. */
+export interface PhoneButtons {
+  /** The system back button; what follows shows in the event log. */
   back(): void;
-  home(): void;
-  returnToApp(): void;
-  tap(id: number): void;
-  dismiss(id: number): void;
-  open(c: number | string): void;
+  /** Home: the app goes to the background, its window minimised. */
+  home(): Promise<void>;
+  returnToApp(): Promise<void>;
+  tapNotification(id: number): void;
+  /** Swipes a notification away; false when it is ongoing or absent. */
+  dismissNotification(id: number): boolean;
+  /** The host's call "open" with this conversation. */
+  hostOpen(c: ChannelValue): Promise<ChannelValue>;
+  /** Answers the open camera or microphone question (permissions "ask"), for all names or each. */
+  answerPermission(allow: boolean | Record<string, boolean>): void;
+}
+
+/** Presses what a word names, such as "tap" with "12"; null for a word that names nothing here. */
+export async function press(buttons: PhoneButtons, word: string, value: string): Promise<{ result: unknown } | null> {
+  const id = Number(value);
+  switch (word) {
+    case 'back':
+      return { result: buttons.back() };
+    case 'home':
+      return { result: await buttons.home() };
+    case 'return':
+      return { result: await buttons.returnToApp() };
+    case 'tap':
+      return { result: buttons.tapNotification(id) };
+    case 'dismiss':
+      return { result: buttons.dismissNotification(id) };
+    case 'open':
+      return { result: await buttons.hostOpen(/^\d+$/.test(value) ? id : value) };
+    case 'allow':
+    case 'deny':
+      return { result: buttons.answerPermission(word === 'allow') };
+    default:
+      return null;
+  }
 }
 
 /** The window for what a phone shows outside the app: bars, tray, notes, and its buttons. */
@@ -51,31 +83,12 @@ export class DeviceWindow {
     private readonly uncaught: (error: unknown) => void,
   ) {}
 
-  async open(page: Page, actions: DeviceActions): Promise<void> {
-    this.local = await LocalPage.open(page, deviceHtml, '__vkDevice', (action) => this.act(action, actions));
+  async open(page: Page, buttons: PhoneButtons): Promise<void> {
+    this.local = await LocalPage.open(page, deviceHtml, '__vkDevice', ({ a, v }: PageAction) => {
+      this.events.record('device', { action: a, value: v ?? null });
+      press(buttons, a, String(v ?? '')).catch(this.uncaught);
+    });
     this.update({});
-  }
-
-  private act({ a, v }: PageAction, actions: DeviceActions): void {
-    this.events.record('device', { action: a, value: v ?? null });
-    const id = Number(v);
-    switch (a) {
-      case 'back':
-        return actions.back();
-      case 'home':
-        return actions.home();
-      case 'return':
-        return actions.returnToApp();
-      case 'tap':
-        return actions.tap(id);
-      case 'dismiss':
-        return actions.dismiss(id);
-      case 'open':
-        return actions.open(/^\d+$/.test(String(v)) ? id : String(v));
-      case 'allow':
-      case 'deny':
-        return this.answer(a === 'allow');
-    }
   }
 
   /** Changes what the window shows; a burst of changes is drawn once. */

@@ -298,6 +298,8 @@ export class ChromiumWebView implements WebViewController {
       }
       const granted = resources.filter((r) => answer.action === 'grant' && answer.resources.includes(r));
       this.host.events.record('permission', { origin: caller.origin, isMainFrame: caller.isMainFrame, resources, action: answer.action, granted });
+      // An opaque origin has no permission of its own to set: the browser-wide refusal covers it.
+      if (!/^https?:\/\//.test(caller.origin)) return;
       await Promise.all(resources.map((r) => this.host.setPermission(caller.origin, MEDIA_RESOURCES[r]!, granted.includes(r))));
     };
     enforce().then(

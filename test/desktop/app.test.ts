@@ -109,6 +109,23 @@ describe('the app on the desktop', () => {
     expect(app.tray()).toEqual([]);
   });
 
+  it('shows the tray in the device window, whose buttons tap a notification and go Home', async () => {
+    const { app } = await launch();
+    await chatReady(app);
+    await app.page.evaluate(() => {
+      const { webview } = (window as unknown as { chrome: { webview: { postMessage(m: unknown): void } } }).chrome;
+      webview.postMessage({ type: 'notify', from: 'Anna', text: 'Hej', c: 4 });
+    });
+    const tap = await app.device.waitForSelector('button[data-do=tap][data-id="4"]');
+    expect(await app.device.$eval('#tray', (tray) => tray.textContent)).toContain('Anna');
+    await tap?.click();
+    await app.page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length > 0);
+    expect(await received(app)).toEqual([{ type: 'open', c: 4 }]);
+    await app.device.click('#nav button[data-do=home]');
+    await app.waitForEvent((e) => e.type === 'lifecycle' && e['state'] === 'paused');
+    expect(await app.page.evaluate(() => document.visibilityState)).toBe('hidden');
+  });
+
   it('opens the conversation of the notification that launched it, and one the host sends', async () => {
     const { app } = await launch({ launchPayload: 'c:7' });
     await chatReady(app);
