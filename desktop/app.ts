@@ -135,7 +135,9 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
   });
   const channels = new Channels(events, { [HOST_CHANNEL]: (method, argument) => host.handle(method, argument) });
   events.onEvent((e) => {
-    if (e.type === 'host') device.logLine(`${String(e['method'])} ${JSON.stringify(e['argument'])} → ${JSON.stringify('error' in e ? e['error'] : e['reply'])}`);
+    if (e.type !== 'host') return;
+    const answer = 'error' in e ? e['error'] : e['reply'];
+    device.logLine(`${String(e['method'])} ${JSON.stringify(e['argument'])} → ${JSON.stringify(answer)}`);
   });
 
   const preferencesFile = join(options.configDir ?? defaultConfigDir(), 'preferences.json');

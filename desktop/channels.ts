@@ -39,35 +39,36 @@ export class Channels {
 
   private async invoke(channel: string, method: string, argument: ChannelValue): Promise<ChannelValue> {
     const host = this.hosts[channel];
-    const sent = carried(argument);
-    try {
+    return this.recorded('host', { channel, method }, argument, (sent) => {
       if (!host) throw new HostError('unimplemented', `no host behind the channel ${channel}`);
-      const reply = carried(await host(method, sent));
-      this.events.record('host', { channel, method, argument: sent, reply });
-      return reply;
-    } catch (error) {
-      const reply = errorReply(error);
-      this.events.record('host', { channel, method, argument: sent, error: { code: reply.code, message: reply.message } });
-      throw reply;
-    }
+      return host(method, sent);
+    });
   }
 
   /** A call from the host to the app, as the host's side of a channel makes it. */
   async toApp(channel: string, method: string, argument: ChannelValue): Promise<ChannelValue> {
     const handler = this.handlers.get(channel);
+    // Before the app installs a handler the call reaches nothing, as on the phone.
+    return this.recorded('host.toApp', { channel, method, handled: Boolean(handler) }, argument, async (sent) =>
+      handler ? handler(method, sent) : null,
+    );
+  }
+
+  /** Makes one call with a copy of its argument and logs it with its reply or error reply. */
+  private async recorded(
+    type: string,
+    fields: Record<string, unknown>,
+    argument: ChannelValue,
+    call: (sent: ChannelValue) => Promise<ChannelValue | undefined>,
+  ): Promise<ChannelValue> {
     const sent = carried(argument);
-    if (!handler) {
-      // Nothing listens yet: the call reaches nothing, as on the phone.
-      this.events.record('host.toApp', { channel, method, argument: sent, reply: null, handled: false });
-      return null;
-    }
     try {
-      const reply = carried(await handler(method, sent));
-      this.events.record('host.toApp', { channel, method, argument: sent, reply, handled: true });
+      const reply = carried(await call(sent));
+      this.events.record(type, { ...fields, argument: sent, reply });
       return reply;
     } catch (error) {
       const reply = errorReply(error);
-      this.events.record('host.toApp', { channel, method, argument: sent, error: { code: reply.code, message: reply.message }, handled: true });
+      this.events.record(type, { ...fields, argument: sent, error: { code: reply.code, message: reply.message } });
       throw reply;
     }
   }

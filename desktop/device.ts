@@ -158,7 +158,8 @@ export class DeviceWindow {
       const box = await (await page.$('#phone'))?.boundingBox();
       if (!box) throw new Error('the device window has no phone');
       // Twice the window's scale, so the phone's own pixels are not lost.
-      await page.screenshot({ path: path as `${string}.png`, type: 'png', clip: { ...box, scale: 2 }, captureBeyondViewport: true });
+      const clip = { ...box, scale: 2 };
+      await page.screenshot({ path: path as `${string}.png`, type: 'png', clip, captureBeyondViewport: true });
     } finally {
       await local.call('showScreen', null, []);
     }

@@ -34,7 +34,8 @@ export class LocalPage {
   /** Calls a function the page defines, with JSON arguments. */
   async call(fn: string, ...args: unknown[]): Promise<unknown> {
     const expression = `window[${JSON.stringify(fn)}](...${JSON.stringify(args)})`;
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    const evaluation = { expression, awaitPromise: true, returnByValue: true };
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', evaluation);
     if (exceptionDetails) throw new Error(`${fn} failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return result.value;
   }

@@ -24,7 +24,9 @@ import { ChromiumWebView, type WebViewHost } from './webview.js';
 const ASSET_ROOT = new URL('../', import.meta.url);
 
 /** A blank square in the accent colour, for a build that has no logo yet. */
-const NO_LOGO = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" fill="#f08a24"/></svg>');
+const NO_LOGO =
+  'data:image/svg+xml,' +
+  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" fill="#f08a24"/></svg>');
 
 function assetUrl(path: string): string {
   try {
@@ -132,7 +134,10 @@ export class DesktopToolkit implements Toolkit {
       if ((this.state === 'resumed') === front) return;
       if (!(await this.options.phone.setPhoneShown(front))) {
         // The page still sees what it saw, so the app does too.
-        this.options.events.record('lifecycle.stuck', { wanted: front ? 'resumed' : 'paused', reason: 'the phone window did not follow (is there a window manager?)' });
+        this.options.events.record('lifecycle.stuck', {
+          wanted: front ? 'resumed' : 'paused',
+          reason: 'the phone window did not follow (is there a window manager?)',
+        });
         return;
       }
       await this.moved(front);
@@ -238,12 +243,18 @@ export class DesktopToolkit implements Toolkit {
       primary: css(theme?.primaryColour ?? 0xfff08a24),
       logo: assetUrl(content.logo),
     });
-    this.options.events.record('setup.drawn', { lang: content.languages.find((l) => l.selected)?.value ?? null, server: content.server });
+    const lang = content.languages.find((l) => l.selected)?.value ?? null;
+    this.options.events.record('setup.drawn', { lang, server: content.server });
   }
 
   private async renderChat(shown: Shown, content: ChatContent): Promise<void> {
     // The web view is made once; a redraw changes only what is around it.
-    shown.webView ??= await ChromiumWebView.create(this.page, content.webView, this.options.webViewHost, content.background);
+    shown.webView ??= await ChromiumWebView.create(
+      this.page,
+      content.webView,
+      this.options.webViewHost,
+      content.background,
+    );
   }
 
   async close(): Promise<void> {

@@ -7,7 +7,6 @@ import type {
   JavaScriptHandler,
   NavigationDecision,
   NavigationRequest,
-  PermissionResource,
   UserScript,
   WebViewController,
   WebViewSettings,
@@ -22,17 +21,18 @@ import bootstrapText from './page/bootstrap.js?raw';
 export interface WebViewHost {
   events: EventLog;
   /** Sets Chromium's camera or microphone permission for one origin of this web view. */
-  setPermission(origin: string, resource: 'camera' | 'microphone', granted: boolean): Promise<void>;
+  setPermission(origin: string, resource: Media, granted: boolean): Promise<void>;
   /** Failures nobody waits for. */
   uncaught(error: unknown): void;
   /** Page dialogs are answered by the person in a window; headless there is none to ask. */
   dismissDialogs: boolean;
 }
 
-/** Schemes whose navigations go through the network stack, where Chromium lets us hold them. */
-const NETWORK_SCHEMES = /^(https?|wss?|ftp):/i;
+/** Navigations that go through the network stack, where Chromium lets us hold them. */
+const NETWORK_SCHEMES = /^https?:/i;
 
-const MEDIA_RESOURCES: Record<string, 'camera' | 'microphone'> = { camera: 'camera', microphone: 'microphone' };
+type Media = 'camera' | 'microphone';
+const MEDIA: readonly string[] = ['camera', 'microphone'] satisfies Media[];
 
 /** Cache mode LOAD_NO_CACHE of Android's WebSettings. */
 const LOAD_NO_CACHE = 2;
@@ -50,8 +50,13 @@ interface PageCall {
 
 /** The test, at document start, that a user script's rules allow this document. */
 function allows(script: UserScript): string {
-  const origins = script.allowedOrigins.includes('*') ? 'true' : `${JSON.stringify(script.allowedOrigins)}.indexOf(window.origin) >= 0`;
+  const { allowedOrigins } = script;
+  const origins = allowedOrigins.includes('*') ? 'true' : `${JSON.stringify(allowedOrigins)}.indexOf(window.origin) >= 0`;
   return `(${script.forMainFrameOnly ? 'window === window.top && ' : ''}${origins})`;
+}
+
+function describe(details: Protocol.Runtime.ExceptionDetails): string {
+  return details.exception?.description ?? details.text;
 }
 
 /** Keeps the newest entries of a map that would otherwise grow with every page load. */
@@ -78,13 +83,12 @@ export class ChromiumWebView implements WebViewController {
   private readonly replies = new Map<number, [number, 0 | 1, ChannelValue][]>();
   private mainUrl: string | null = null;
   private background: Argb = 0;
-  private committed = false;
+  private historyToClear: 'commit' | 'load' | null = 'commit';
   private disposed = false;
 
   private constructor(
-    readonly page: Page,
     private readonly session: CDPSession,
-    private readonly spec: WebViewSpec,
+    private readonly config: WebViewSpec,
     private readonly host: WebViewHost,
     private readonly mainFrameId: string,
     userAgent: string,
@@ -93,15 +97,15 @@ export class ChromiumWebView implements WebViewController {
     this.frames.add(mainFrameId);
   }
 
-  /** Sets the web view up on the page and starts loading the spec's address. */
-  static async create(page: Page, spec: WebViewSpec, host: WebViewHost, background: Argb): Promise<ChromiumWebView> {
+  /** Sets the web view up on the page and starts loading the config's address. */
+  static async create(page: Page, config: WebViewSpec, host: WebViewHost, background: Argb): Promise<ChromiumWebView> {
     const session = await page.createCDPSession();
     const { frameTree } = await session.send('Page.getFrameTree');
-    const { settings } = spec;
+    const { settings } = config;
     const standard = await page.browser().userAgent();
     const base = settings.userAgent || standard;
     const userAgent = settings.applicationNameForUserAgent ? `${base} ${settings.applicationNameForUserAgent}` : base;
-    const view = new ChromiumWebView(page, session, spec, host, frameTree.frame.id, userAgent);
+    const view = new ChromiumWebView(session, config, host, frameTree.frame.id, userAgent);
     view.listen();
     await Promise.all([session.send('Page.enable'), session.send('Runtime.enable'), session.send('Network.enable')]);
     await Promise.all([
@@ -112,30 +116,30 @@ export class ChromiumWebView implements WebViewController {
         ? session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })
         : null,
     ]);
-    host.events.record('webview.created', { url: spec.initialUrl });
-    spec.onCreated(view);
-    view.quietly(session.send('Page.navigate', { url: spec.initialUrl }));
+    host.events.record('webview.created', { url: config.initialUrl });
+    config.onCreated(view);
+    view.quietly(session.send('Page.navigate', { url: config.initialUrl }));
     return view;
   }
 
   private async installScripts(): Promise<void> {
-    const { spec, session } = this;
-    const bridge = spec.settings.javaScriptBridgeEnabled
+    const { config, session } = this;
+    const bridge = config.settings.javaScriptBridgeEnabled
       ? { object: PAGE_BRIDGE_OBJECT, call: PAGE_BRIDGE_CALL, ready: PAGE_BRIDGE_READY }
       : null;
-    const config = {
+    const page = {
       binding: this.binding,
       reply: this.reply,
       bridge,
-      scripts: spec.userScripts.map((s) => ({ o: s.allowedOrigins, m: s.forMainFrameOnly })),
-      singleWindow: !spec.settings.supportMultipleWindows,
-      noContextMenu: spec.settings.disableContextMenu,
+      scripts: config.userScripts.map((s) => ({ o: s.allowedOrigins, m: s.forMainFrameOnly })),
+      singleWindow: !config.settings.supportMultipleWindows,
+      noContextMenu: config.settings.disableContextMenu,
     };
-    const sources = [`(${bootstrapText.trim().replace(/;$/, '')})(${JSON.stringify(config)});`];
-    for (const script of spec.userScripts) sources.push(`if ${allows(script)} {\n${script.source}\n}`);
-    if (bridge && spec.userScripts.length > 0) {
+    const sources = [`(${bootstrapText.trim().replace(/;$/, '')})(${JSON.stringify(page)});`];
+    for (const script of config.userScripts) sources.push(`if ${allows(script)} {\n${script.source}\n}`);
+    if (bridge && config.userScripts.length > 0) {
       // The bridge is usable from the first line of a document; the event tells scripts waiting for it.
-      const anyScript = spec.userScripts.map(allows).join(' || ');
+      const anyScript = config.userScripts.map(allows).join(' || ');
       sources.push(`if (${anyScript}) window.dispatchEvent(new Event(${JSON.stringify(bridge.ready)}));`);
     }
     await session.send('Runtime.addBinding', { name: this.binding });
@@ -176,7 +180,9 @@ export class ChromiumWebView implements WebViewController {
     on('Page.loadEventFired', () => this.loadStopped());
     on<Protocol.Page.FrameRequestedNavigationEvent>('Page.frameRequestedNavigation', (e) => {
       // about: navigations make no request at all; every other kind is asked where its request shows.
-      if (e.url.startsWith('about:')) this.decide({ url: e.url, isMainFrame: e.frameId === this.mainFrameId, hasGesture: false, isRedirect: false });
+      if (e.url.startsWith('about:')) {
+        this.decide({ url: e.url, isMainFrame: e.frameId === this.mainFrameId, hasGesture: false, isRedirect: false });
+      }
     });
     on<Protocol.Network.RequestWillBeSentEvent>('Network.requestWillBeSent', (e) => this.requestWillBeSent(e));
     on<Protocol.Network.ResponseReceivedEvent>('Network.responseReceived', (e) => {
@@ -185,7 +191,9 @@ export class ChromiumWebView implements WebViewController {
     on<Protocol.Fetch.RequestPausedEvent>('Fetch.requestPaused', (e) => this.requestPaused(e));
     on<Protocol.Page.JavascriptDialogOpeningEvent>('Page.javascriptDialogOpening', (e) => {
       this.host.events.record('dialog', { kind: e.type, message: e.message, url: e.url });
-      if (this.host.dismissDialogs) this.quietly(this.session.send('Page.handleJavaScriptDialog', { accept: e.type === 'alert' }));
+      if (this.host.dismissDialogs) {
+        this.quietly(this.session.send('Page.handleJavaScriptDialog', { accept: e.type === 'alert' }));
+      }
     });
   }
 
@@ -195,30 +203,42 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private failed(error: unknown): void {
-    if (!this.disposed) this.host.events.record('webview.error', { error: error instanceof Error ? error.message : String(error) });
+    if (this.disposed) return;
+    this.host.events.record('webview.error', { error: error instanceof Error ? error.message : String(error) });
   }
 
   private frameNavigated(frame: Protocol.Page.Frame): void {
     this.frames.add(frame.id);
     if (frame.parentId !== undefined) return;
     this.mainUrl = frame.url + (frame.urlFragment ?? '');
-    if (!this.committed && frame.url !== 'about:blank') {
-      // Whatever the page showed before the web view (the blank start, the setup screen) is no history of it.
-      this.committed = true;
-      this.quietly(this.session.send('Page.resetNavigationHistory'));
+    if (this.historyToClear === 'commit' && frame.url !== 'about:blank') {
+      this.historyToClear = 'load';
+      this.clearHistory();
     }
   }
 
+  /** Whatever the page showed before the web view (the blank start, the setup screen) is no history of it. */
+  private clearHistory(): void {
+    this.quietly(this.session.send('Page.resetNavigationHistory'));
+  }
+
   private loadStopped(): void {
+    // Chromium may take the first commit into its history only after reporting it: clear again once loaded.
+    if (this.historyToClear === 'load') {
+      this.historyToClear = null;
+      this.clearHistory();
+    }
     const url = this.mainUrl;
     this.host.events.record('load', { url });
-    this.spec.onLoadStop(url);
+    this.config.onLoadStop(url);
   }
 
   private requestWillBeSent(e: Protocol.Network.RequestWillBeSentEvent): void {
     if (e.type !== 'Document') return;
     if (NETWORK_SCHEMES.test(e.request.url)) {
-      if (this.spec.settings.navigationDecisions && !e.redirectResponse) remember(this.gestures, e.requestId, e.hasUserGesture === true);
+      if (this.config.settings.navigationDecisions && !e.redirectResponse) {
+        remember(this.gestures, e.requestId, e.hasUserGesture === true);
+      }
       return;
     }
     // tel:, mailto:, intent:, blob:, data: never reach Fetch; outside schemes never commit either,
@@ -231,7 +251,8 @@ export class ChromiumWebView implements WebViewController {
     const isRedirect = e.redirectedRequestId !== undefined;
     const hasGesture = !isRedirect && e.networkId !== undefined && this.gestures.get(e.networkId) === true;
     if (e.networkId !== undefined && !isRedirect) this.gestures.delete(e.networkId);
-    const decision = this.decide({ url: e.request.url + (e.request.urlFragment ?? ''), isMainFrame: e.frameId === this.mainFrameId, hasGesture, isRedirect });
+    const url = e.request.url + (e.request.urlFragment ?? '');
+    const decision = this.decide({ url, isMainFrame: e.frameId === this.mainFrameId, hasGesture, isRedirect });
     if (decision === 'allow') this.quietly(this.session.send('Fetch.continueRequest', { requestId: e.requestId }));
     // "Aborted" is the one reason that leaves the page as it was instead of showing an error page.
     else this.quietly(this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }));
@@ -240,7 +261,7 @@ export class ChromiumWebView implements WebViewController {
   private decide(request: NavigationRequest): NavigationDecision {
     let decision: NavigationDecision;
     try {
-      decision = this.spec.decideNavigation(request);
+      decision = this.config.decideNavigation(request);
     } catch (error) {
       this.host.uncaught(error);
       decision = 'cancel';
@@ -272,13 +293,14 @@ export class ChromiumWebView implements WebViewController {
     const name = String(call.h);
     const args = Array.isArray(call.a) ? call.a : [];
     const handler = this.handlers.get(name);
-    this.host.events.record('handler', { name, args, origin: caller.origin, isMainFrame: caller.isMainFrame, known: Boolean(handler) });
+    const { origin, isMainFrame } = caller;
+    this.host.events.record('handler', { name, args, origin, isMainFrame, known: Boolean(handler) });
     if (!handler) {
       this.answer(contextId, call.i, 1, null);
       return;
     }
     try {
-      this.answer(contextId, call.i, 1, handler(args, { origin: caller.origin, isMainFrame: caller.isMainFrame }) ?? null);
+      this.answer(contextId, call.i, 1, handler(args, { origin, isMainFrame }) ?? null);
     } catch (error) {
       this.answer(contextId, call.i, 0, error instanceof Error ? error.message : String(error));
       this.host.uncaught(error);
@@ -286,21 +308,22 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private permissionAsked(contextId: number, id: number, caller: Caller, kinds: string[]): void {
-    const resources = kinds.filter((k) => k in MEDIA_RESOURCES) as PermissionResource[];
+    const resources = kinds.filter((k): k is Media => MEDIA.includes(k));
     const enforce = async (): Promise<void> => {
       let answer;
       try {
-        answer = await this.spec.onPermissionRequest({ origin: caller.origin, resources });
+        answer = await this.config.onPermissionRequest({ origin: caller.origin, resources });
       } catch (error) {
         // The app granted nothing: the request stays refused.
         answer = { action: 'deny' as const, resources };
         this.host.uncaught(error);
       }
       const granted = resources.filter((r) => answer.action === 'grant' && answer.resources.includes(r));
-      this.host.events.record('permission', { origin: caller.origin, isMainFrame: caller.isMainFrame, resources, action: answer.action, granted });
+      const { origin, isMainFrame } = caller;
+      this.host.events.record('permission', { origin, isMainFrame, resources, action: answer.action, granted });
       // An opaque origin has no permission of its own to set: the browser-wide refusal covers it.
       if (!/^https?:\/\//.test(caller.origin)) return;
-      await Promise.all(resources.map((r) => this.host.setPermission(caller.origin, MEDIA_RESOURCES[r]!, granted.includes(r))));
+      await Promise.all(resources.map((r) => this.host.setPermission(caller.origin, r, granted.includes(r))));
     };
     enforce().then(
       () => this.answer(contextId, id, 1, null),
@@ -343,16 +366,21 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async downloadStarted(url: string, suggestedFilename: string): Promise<void> {
-    if (!this.spec.settings.downloadStarts) return;
-    const request = { url, suggestedFilename: suggestedFilename || null, mimeType: this.mimeTypes.get(url) ?? null, userAgent: this.userAgent };
-    const answer = await this.spec.onDownloadStart(request);
+    if (!this.config.settings.downloadStarts) return;
+    const request = {
+      url,
+      suggestedFilename: suggestedFilename || null,
+      mimeType: this.mimeTypes.get(url) ?? null,
+      userAgent: this.userAgent,
+    };
+    const answer = await this.config.onDownloadStart(request);
     // Chromium itself never saves anything: downloads are refused browser-wide and only reported.
     this.host.events.record('download', { ...request, answer });
   }
 
   async setBackground(background: Argb): Promise<void> {
     this.background = background;
-    if (!this.spec.settings.transparentBackground) return;
+    if (!this.config.settings.transparentBackground) return;
     await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(background) });
   }
 
@@ -370,11 +398,16 @@ export class ChromiumWebView implements WebViewController {
   /** Reads a blob: or other page-only address inside the page, since only the page can. */
   async fetchInPage(url: string): Promise<{ bytes: Buffer; type: string }> {
     const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
-      expression: `fetch(${JSON.stringify(url)}).then(async (r) => { const b = new Uint8Array(await r.arrayBuffer()); let s = ''; for (let i = 0; i < b.length; i += 32768) s += String.fromCharCode.apply(null, b.subarray(i, i + 32768)); return { data: btoa(s), type: r.headers.get('content-type') || '' }; })`,
+      expression: `fetch(${JSON.stringify(url)}).then(async (r) => {
+        const bytes = new Uint8Array(await r.arrayBuffer());
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 32768) text += String.fromCharCode(...bytes.subarray(i, i + 32768));
+        return { data: btoa(text), type: r.headers.get('content-type') || '' };
+      })`,
       awaitPromise: true,
       returnByValue: true,
     });
-    if (exceptionDetails) throw new Error(`the page could not read ${url}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    if (exceptionDetails) throw new Error(`the page could not read ${url}: ${describe(exceptionDetails)}`);
     const value = result.value as { data: string; type: string };
     return { bytes: Buffer.from(value.data, 'base64'), type: value.type };
   }
@@ -387,7 +420,7 @@ export class ChromiumWebView implements WebViewController {
   async evaluate(script: string): Promise<unknown> {
     const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression: script, returnByValue: true });
     if (exceptionDetails) {
-      this.host.events.record('evaluate.error', { error: exceptionDetails.exception?.description ?? exceptionDetails.text });
+      this.host.events.record('evaluate.error', { error: describe(exceptionDetails) });
       return null;
     }
     return result.value ?? null;
@@ -427,7 +460,9 @@ async function applySettings(session: CDPSession, s: WebViewSettings, userAgent:
     }),
   ];
   if (!s.javaScriptEnabled) calls.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
-  if (!s.cacheEnabled || s.cacheMode === LOAD_NO_CACHE) calls.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
+  if (!s.cacheEnabled || s.cacheMode === LOAD_NO_CACHE) {
+    calls.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
+  }
   if (s.clearCache) calls.push(session.send('Network.clearBrowserCache'));
   if (s.clearSessionCache) calls.push(clearSessionCookies(session));
   if (s.blockNetworkLoads) calls.push(session.send('Network.setBlockedURLs', { urls: ['http://*', 'https://*'] }));
@@ -438,6 +473,8 @@ async function applySettings(session: CDPSession, s: WebViewSettings, userAgent:
 async function clearSessionCookies(session: CDPSession): Promise<void> {
   const { cookies } = await session.send('Network.getAllCookies');
   await Promise.all(
-    cookies.filter((c) => c.session).map((c) => session.send('Network.deleteCookies', { name: c.name, domain: c.domain, path: c.path })),
+    cookies
+      .filter((c) => c.session)
+      .map(({ name, domain, path }) => session.send('Network.deleteCookies', { name, domain, path })),
   );
 }
