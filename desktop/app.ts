@@ -125,10 +125,8 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     downloads: options.downloads ?? defaultDownloads(),
     opener: options.opener === undefined ? onPath(['xdg-open']) : options.opener,
     open: options.open ?? null,
-    say: (line) => {
-      device.logLine(line);
-      say(line);
-    },
+    // The device window lists every host call already; these lines are for the terminal.
+    say,
     webView: () => toolkit.webView,
     background: () => toolkit.toBackground(),
     ask: (names) => device.ask(names),
@@ -210,17 +208,17 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     hostOpen: (c) => channels.toApp(HOST_CHANNEL, 'open', { c }),
     answerPermission: (allow) => device.answer(allow),
   };
-  await device.open(phone.device, buttons);
   try {
+    await device.open(phone.device, buttons);
     await main(platform);
+    if (!headless) {
+      await device.mirror(phone.phone);
+      // A person can minimise the phone window by hand; the app hears of it as on a phone.
+      watch = setInterval(() => void toolkit.followWindow().catch(() => undefined), 500);
+    }
   } catch (error) {
     await stop();
     throw error;
-  }
-  if (!headless) {
-    await device.mirror(phone.phone);
-    // A person can minimise the phone window by hand; the app hears of it as on a phone.
-    watch = setInterval(() => void toolkit.followWindow().catch(() => undefined), 500);
   }
 
   return {

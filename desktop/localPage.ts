@@ -10,10 +10,7 @@ export interface PageAction {
  * network, and talks back only through a binding of its own session, which goes with it.
  */
 export class LocalPage {
-  private constructor(
-    readonly page: Page,
-    private readonly session: CDPSession,
-  ) {}
+  private constructor(private readonly session: CDPSession) {}
 
   static async open(page: Page, html: string, binding: string, onAction: (action: PageAction) => void): Promise<LocalPage> {
     const session = await page.createCDPSession();
@@ -28,7 +25,7 @@ export class LocalPage {
     await session.send('Runtime.addBinding', { name: binding });
     if (page.url() !== 'about:blank') await page.goto('about:blank');
     await page.setContent(html);
-    return new LocalPage(page, session);
+    return new LocalPage(session);
   }
 
   /** Calls a function the page defines, with JSON arguments. */

@@ -81,10 +81,6 @@ export class DesktopToolkit implements Toolkit {
     return this.shown?.webView ?? null;
   }
 
-  get lifecycle(): LifecycleState {
-    return this.state;
-  }
-
   /** Resolves once every draw asked for so far is on screen. */
   drawn(): Promise<void> {
     return this.drawing;
