@@ -64,7 +64,7 @@ interface Options {
   permit?: (request: PermissionRequest) => PermissionAnswer;
 }
 
-/** A web view on a fresh phone page with a spec that records everything and allows by default. */
+/** A web view on a fresh phone page whose callbacks record everything and allows by default. */
 async function open(options: Options = {}): Promise<Opened> {
   const phone = await PhoneBrowser.open({ browser });
   const events = new EventLog();
@@ -77,7 +77,7 @@ async function open(options: Options = {}): Promise<Opened> {
     world: 'page' as const,
     ...s,
   }));
-  const spec: WebViewSpec = {
+  const config: WebViewSpec = {
     initialUrl: server.base + '/',
     userScripts,
     settings: chatWebViewSettings,
@@ -105,7 +105,7 @@ async function open(options: Options = {}): Promise<Opened> {
   });
   opened.view = await ChromiumWebView.create(
     phone.phone,
-    spec,
+    config,
     { events, setPermission: (o, r, g) => phone.setPermission(o, r, g), uncaught: (e) => events.record('uncaught', { e: String(e) }), dismissDialogs: true },
     0xff16181b,
   );
