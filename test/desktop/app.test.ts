@@ -218,6 +218,22 @@ describe('the app on the desktop', () => {
     ]);
   });
 
+  it('asks the person in the device window when the host is to ask', async () => {
+    const { app } = await launch({ permissions: 'ask' });
+    await chatReady(app);
+    const got = app.page.evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ video: true }).then(
+        (s) => s.getTracks().map((t) => t.kind).join(),
+        (e: Error) => e.name,
+      ),
+    );
+    expect((await app.waitForEvent((e) => e.type === 'permission.prompt'))['names']).toEqual(['camera']);
+    const allow = await app.device.waitForSelector('#promptCard:not([hidden]) button[data-do=allow]');
+    await allow?.click();
+    expect(await got).toBe('video');
+    expect(app.events().find(isHost('permissions'))?.['reply']).toEqual({ camera: true });
+  });
+
   it('stops push delivery when the login page loads after "me"', async () => {
     const { app } = await launch();
     await chatReady(app);
