@@ -15,8 +15,8 @@ import { defaultConfigDir, FilePreferences } from './preferences.js';
 import { DesktopToolkit } from './toolkit.js';
 import type { ChromiumWebView } from './webview.js';
 
-/** Pre-fills the setup screen's server field when no server is given. */
-export const DEFAULT_SERVER = 'http://localhost:8080';
+/** Pre-fills the setup screen's server field when no server is given: where `npm run demo` listens. */
+export const DEFAULT_SERVER = 'http://localhost:8765';
 
 export interface StartOptions {
   /** The chat server for this run: stands in for the stored one, unless fresh, where it only pre-fills the setup screen. */
