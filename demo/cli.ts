@@ -1,8 +1,6 @@
 // Runs the demo chat server alone, or tells a running one to simulate something.
 import { parseArgs } from 'node:util';
-import { startDemoServer } from './server.js';
-
-const DEFAULT_PORT = 8765;
+import { DEMO_PORT as DEFAULT_PORT, startDemoServer } from './server.js';
 
 const USAGE = `Velkanto demo chat server
 

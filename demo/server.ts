@@ -44,6 +44,9 @@ export interface DemoServer {
   unread(user: string): number;
 }
 
+/** Where the demo listens unless told otherwise; the desktop app's default server. */
+export const DEMO_PORT = 8765;
+
 export const PATHS = {
   chat: '/chat',
   login: '/chat/login',

@@ -4,6 +4,7 @@ import type { Browser, Page, Target } from 'puppeteer-core';
 import { HOST_CHANNEL } from '../src/app/config.js';
 import { main } from '../src/main.js';
 import type { Platform } from '../src/platform/index.js';
+import { DEMO_PORT, startDemoServer, type DemoServer } from '../demo/server.js';
 import { Channels } from './channels.js';
 import { hasDisplay, onPath } from './chromium.js';
 import { DeviceWindow, type PhoneButtons } from './device.js';
@@ -15,8 +16,8 @@ import { defaultConfigDir, FilePreferences } from './preferences.js';
 import { DesktopToolkit } from './toolkit.js';
 import type { ChromiumWebView } from './webview.js';
 
-/** Pre-fills the setup screen's server field when no server is given: where `npm run demo` listens. */
-export const DEFAULT_SERVER = 'http://localhost:8765';
+/** Pre-fills the setup screen's server field when no server is given: the embedded demo chat server. */
+export const DEFAULT_SERVER = `http://localhost:${DEMO_PORT}`;
 
 export interface StartOptions {
   /** The chat server for this run: stands in for the stored one, unless fresh, where it only pre-fills the setup screen. */
@@ -49,6 +50,8 @@ export interface StartOptions {
   browser?: Browser;
   /** Lines for the person running the app; by default standard error. */
   say?: (line: string) => void;
+  /** Serve the embedded demo chat server at the default address whenever the app would use that address. */
+  embeddedDemo?: boolean;
 }
 
 /** The running app, for tests and tools; its buttons are the phone's (see PhoneButtons). */
@@ -70,6 +73,31 @@ export interface Velkanto extends PhoneButtons {
   stop(): Promise<void>;
   /** Resolves when the app has stopped, also when the person closed its window. */
   readonly stopped: Promise<void>;
+}
+
+/**
+ * Starts the demo chat server when the server this run uses (given, stored, or the one the setup
+ * screen offers) is its address. A demo that already listens there, such as `npm run demo`, is used.
+ */
+async function serveDemoIfUsed(
+  preferences: FilePreferences,
+  given: string | undefined,
+  say: (line: string) => void,
+): Promise<DemoServer | null> {
+  const stored = await preferences.obtain().then(
+    (store) => store.getString('server'),
+    () => null,
+  );
+  if ((stored ?? given ?? DEFAULT_SERVER) !== DEFAULT_SERVER) return null;
+  try {
+    const demo = await startDemoServer({ port: DEMO_PORT });
+    say(`demo chat server at ${demo.url}/chat`);
+    return demo;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    say(`port ${DEMO_PORT} is taken: using the chat server that listens there`);
+    return null;
+  }
 }
 
 export function defaultDownloads(env: NodeJS.ProcessEnv = process.env): string {
@@ -143,6 +171,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
   if (!options.fresh && options.server !== undefined) overrides['server'] = options.server;
   if (options.lang !== undefined) overrides['lang'] = options.lang;
   const preferences = new FilePreferences({ file: preferencesFile, events, warn: say, fresh: options.fresh ?? false, overrides });
+  const demo = options.embeddedDemo ? await serveDemoIfUsed(preferences, options.server, say) : null;
 
   const platform: Platform = {
     registerWebView: () => events.record('registered', { service: 'web view' }),
@@ -182,6 +211,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
       events.record('stop');
       await phone.close().catch(() => undefined);
       await events.close();
+      await demo?.close();
       markStopped();
     })();
     return stopping;

@@ -133,7 +133,7 @@ export async function run(argv: readonly string[]): Promise<number> {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
-  const app = await start({ ...line.options, say });
+  const app = await start({ ...line.options, say, embeddedDemo: true });
   if (line.screenshot) {
     await firstScreen(app);
     await app.screenshot(line.screenshot);
