@@ -120,6 +120,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     ...(options.chromiumArgs ? { args: options.chromiumArgs } : {}),
     ...(options.browser ? { browser: options.browser } : {}),
   });
+  const devicePage = phone.openDevice();
   events.record('start', { headless, chromium: await phone.browser.version() });
 
   const timers = {
@@ -239,8 +240,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     answerPermission: (allow) => device.answer(allow),
   };
   try {
-    await device.open(phone.device, buttons);
-    await main(platform);
+    await Promise.all([devicePage.then((page) => device.open(page, buttons)), main(platform)]);
     if (!headless) {
       await device.mirror(phone.phone);
       // A person can minimise the phone window by hand; the app hears of it as on a phone.
@@ -254,7 +254,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
   return {
     browser: phone.browser,
     page: phone.phone,
-    device: phone.device,
+    device: await devicePage,
     get webView() {
       return toolkit.webView;
     },
@@ -266,7 +266,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     async screenshot(path) {
       await toolkit.drawn();
       const screen = await phone.phone.screenshot({ encoding: 'base64', type: 'png' });
-      await device.screenshot(path, `data:image/png;base64,${screen}`, phone.device);
+      await device.screenshot(path, `data:image/png;base64,${screen}`, await devicePage);
       events.record('screenshot', { path });
     },
     stop,

@@ -26,7 +26,6 @@ export class PhoneBrowser {
     readonly browser: Browser,
     readonly context: BrowserContext,
     readonly phone: Page,
-    readonly device: Page,
     private readonly session: CDPSession,
     private readonly contextId: string,
     private readonly owned: boolean,
@@ -41,18 +40,16 @@ export class PhoneBrowser {
     const browser = options.browser ?? (await launchChromium(options));
     try {
       const context = owned ? browser.defaultBrowserContext() : await browser.createBrowserContext();
-      const leftovers = owned ? await browser.pages() : [];
-      const phone = await context.newPage();
+      // A launched browser's first tab becomes the phone window, which saves opening another.
+      const phone = (owned ? (await browser.pages())[0] : undefined) ?? (await context.newPage());
       await phone.setViewport(PHONE_VIEWPORT);
-      const device = await context.newPage({ type: 'window', windowBounds: { width: 860, height: 1080 } });
-      for (const page of leftovers) await page.close();
       const session = await browser.target().createCDPSession();
       const phoneSession = await phone.createCDPSession();
       const { targetInfo } = await phoneSession.send('Target.getTargetInfo');
       await phoneSession.detach();
       const contextId = targetInfo.browserContextId;
       if (!contextId) throw new Error('the phone page has no browser context');
-      const ready = new PhoneBrowser(browser, context, phone, device, session, contextId, owned);
+      const ready = new PhoneBrowser(browser, context, phone, session, contextId, owned);
       // The browser saves nothing itself: a download is only reported, and the app's host fetches it.
       await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, browserContextId: contextId });
       // Camera and microphone stay refused everywhere until the app grants them to one origin.
@@ -64,6 +61,11 @@ export class PhoneBrowser {
       if (owned) await browser.close();
       throw error;
     }
+  }
+
+  /** The device window. Opening a window is slow, so the app opens it while it starts. */
+  openDevice(): Promise<Page> {
+    return this.context.newPage({ type: 'window', windowBounds: { width: 860, height: 1080 } });
   }
 
   onDownload(listener: (start: DownloadStart) => void): void {

@@ -1,4 +1,4 @@
-// Bundles the desktop command into dist/, for running under plain Node.
+// Bundles an entry (by default the desktop command) into dist/, for running under plain Node.
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,10 +22,10 @@ export const rawText = {
   },
 };
 
-export async function bundle(outfile = resolve(root, 'dist/velkanto.js')) {
+export async function bundle(entry = 'desktop/command.ts', outfile = 'dist/velkanto.js') {
   await build({
-    entryPoints: [resolve(root, 'desktop/command.ts')],
-    outfile,
+    entryPoints: [resolve(root, entry)],
+    outfile: resolve(root, outfile),
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -36,7 +36,7 @@ export async function bundle(outfile = resolve(root, 'dist/velkanto.js')) {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
-  return outfile;
+  return resolve(root, outfile);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await bundle();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await bundle(...process.argv.slice(2));
