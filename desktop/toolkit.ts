@@ -37,7 +37,7 @@ function assetUrl(path: string): string {
   }
 }
 
-/** Flutter's order of states on the way to the background and back. */
+/** The states a phone passes on the way to the background and back. */
 const TO_BACKGROUND: LifecycleState[] = ['inactive', 'hidden', 'paused'];
 const TO_FOREGROUND: LifecycleState[] = ['hidden', 'inactive', 'resumed'];
 

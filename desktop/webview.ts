@@ -10,7 +10,7 @@ import type {
   UserScript,
   WebViewController,
   WebViewSettings,
-  WebViewSpec,
+  WebViewConfig,
 } from '../src/platform/index.js';
 import { PAGE_BRIDGE_CALL, PAGE_BRIDGE_OBJECT, PAGE_BRIDGE_READY } from '../src/platform/index.js';
 import { rgba } from './colours.js';
@@ -88,7 +88,7 @@ export class ChromiumWebView implements WebViewController {
 
   private constructor(
     private readonly session: CDPSession,
-    private readonly config: WebViewSpec,
+    private readonly config: WebViewConfig,
     private readonly host: WebViewHost,
     private readonly mainFrameId: string,
     userAgent: string,
@@ -98,7 +98,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /** Sets the web view up on the page and starts loading the config's address. */
-  static async create(page: Page, config: WebViewSpec, host: WebViewHost, background: Argb): Promise<ChromiumWebView> {
+  static async create(page: Page, config: WebViewConfig, host: WebViewHost, background: Argb): Promise<ChromiumWebView> {
     const session = await page.createCDPSession();
     const { frameTree } = await session.send('Page.getFrameTree');
     const { settings } = config;

@@ -2,7 +2,7 @@ import type { AppContext } from '../app/context.js';
 import { DARK_BACKGROUND, LIGHT_BACKGROUND } from '../app/config.js';
 import type { LanguageCode } from '../app/texts.js';
 import { cancelAllNotes, cancelCallNote, showCallNote, showMessageNote } from '../notify/notes.js';
-import type { ChatContent, LifecycleState, ScreenHost, WebViewController, WebViewSpec } from '../platform/index.js';
+import type { ChatContent, LifecycleState, ScreenHost, WebViewController, WebViewConfig } from '../platform/index.js';
 import { originOf, pathOf } from './address.js';
 import { handleHostCalls, takeOpenReply, vkHandler } from './bridge.js';
 import type { ChatScreen } from './ChatScreen.js';
@@ -20,7 +20,7 @@ export class ChatScreenState {
   dark = true;
 
   private host: ScreenHost | null = null;
-  private webView: WebViewSpec | null = null;
+  private webView: WebViewConfig | null = null;
   private readonly lifecycleListener = (state: LifecycleState): void => this.lifecycleChanged(state);
 
   constructor(
@@ -71,7 +71,7 @@ export class ChatScreenState {
     };
   }
 
-  private createWebView(): WebViewSpec {
+  private createWebView(): WebViewConfig {
     const { fromSetup } = this.screen;
     const origin = originOf(this.server);
     return {

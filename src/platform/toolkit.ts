@@ -1,5 +1,5 @@
 import type { Argb } from './values.js';
-import type { WebViewSpec } from './webview.js';
+import type { WebViewConfig } from './webview.js';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -38,7 +38,7 @@ export interface SetupContent {
 export interface ChatContent {
   kind: 'chat';
   background: Argb;
-  webView: WebViewSpec;
+  webView: WebViewConfig;
   /** Called for every system back press; the screen never closes itself. */
   onBack(): void;
 }

@@ -158,7 +158,7 @@ export interface WebViewSettings {
 }
 
 /** Everything a web view is created with. Created once; never reloaded by a redraw. */
-export interface WebViewSpec {
+export interface WebViewConfig {
   initialUrl: string;
   userScripts: readonly UserScript[];
   settings: WebViewSettings;

@@ -61,7 +61,7 @@ describe('"me"', () => {
 
   it('starts push delivery again after the login page has turned it off', async () => {
     const { mp } = await readyChat();
-    mp.webView.spec.onLoadStop(`${SERVER}/login`);
+    mp.webView.config.onLoadStop(`${SERVER}/login`);
     mp.webView.postFromPage({ type: 'me' });
     await settle();
     expect(mp.host.callsOf('pushStart')).toHaveLength(2);
@@ -260,7 +260,7 @@ describe('the origin rule', () => {
     ['http://chat.example.com:80', 'http://chat.example.com'],
   ])('a server at %s gets the script only for %s, and accepts its main frame', async (server, origin) => {
     const { mp, screen } = await openChat({ server });
-    expect(mp.webView.spec.userScripts).toEqual([
+    expect(mp.webView.config.userScripts).toEqual([
       { source: bridgeScript, injectionTime: 'documentStart', forMainFrameOnly: true, allowedOrigins: [origin], world: 'page' },
     ]);
     mp.webView.postFromPage({ type: 'me' }, { origin });
@@ -315,7 +315,7 @@ describe('opening a conversation', () => {
 
   it('holds a tap after a page load until the new page sends "me"', async () => {
     const { mp, ctx } = await readyChat();
-    mp.webView.spec.onLoadStop(`${SERVER}/chat`);
+    mp.webView.config.onLoadStop(`${SERVER}/chat`);
     onNotificationTap(ctx, 'c:9');
     expect(evaluated(mp)).toEqual([]);
     mp.webView.postFromPage({ type: 'me' });

@@ -39,7 +39,7 @@ describe('navigation', () => {
   ])('opens %s inside the app', async (url) => {
     const { mp } = await openChat();
     const before = mp.host.calls.length;
-    expect(mp.webView.spec.decideNavigation(navigation(url))).toBe('allow');
+    expect(mp.webView.config.decideNavigation(navigation(url))).toBe('allow');
     expect(mp.host.calls.length).toBe(before);
   });
 
@@ -53,7 +53,7 @@ describe('navigation', () => {
     ['no address', null, {}],
   ])('hands %s to the host once and stays', async (_, url, more) => {
     const { mp } = await openChat();
-    expect(mp.webView.spec.decideNavigation(navigation(url, more))).toBe('cancel');
+    expect(mp.webView.config.decideNavigation(navigation(url, more))).toBe('cancel');
     await settle();
     expect(mp.host.callsOf('openExternal')).toEqual([{ url: url ?? '' }]);
   });
@@ -70,7 +70,7 @@ describe('downloads', () => {
 
   it.each(['https://elsewhere.example/file.pdf', null])('cancels a download from %s without the host', async (url) => {
     const { mp } = await openChat();
-    await expect(mp.webView.spec.onDownloadStart(download(url))).resolves.toEqual({ handled: true, action: 'cancel' });
+    await expect(mp.webView.config.onDownloadStart(download(url))).resolves.toEqual({ handled: true, action: 'cancel' });
     expect(mp.host.callsOf('download')).toEqual([]);
     expect(mp.ui.notes).toEqual([]);
   });
@@ -85,7 +85,7 @@ describe('downloads', () => {
       mimeType: 'application/pdf',
       userAgent: 'Mozilla/5.0',
     });
-    await expect(mp.webView.spec.onDownloadStart(request)).resolves.toEqual({ handled: true, action: null });
+    await expect(mp.webView.config.onDownloadStart(request)).resolves.toEqual({ handled: true, action: null });
     expect(mp.host.callsOf('download')).toEqual([
       { url: `${SERVER}/files/7`, name: 'plan.pdf', mime: 'application/pdf', agent: 'Mozilla/5.0' },
     ]);
@@ -94,7 +94,7 @@ describe('downloads', () => {
 
   it('fills in what the web view left out, keys in order', async () => {
     const { mp } = await openChat();
-    await mp.webView.spec.onDownloadStart(download(`${SERVER}/files/7`));
+    await mp.webView.config.onDownloadStart(download(`${SERVER}/files/7`));
     const [order] = mp.host.callsOf('download');
     expect(order).toEqual({ url: `${SERVER}/files/7`, name: 'fil', mime: 'application/octet-stream', agent: '' });
     expect(Object.keys(order as object)).toEqual(['url', 'name', 'mime', 'agent']);
@@ -103,7 +103,7 @@ describe('downloads', () => {
   it('waits for the host, and notes nothing once the screen is gone', async () => {
     const { mp } = await openChat();
     mp.host.method('download').holds();
-    const answer = mp.webView.spec.onDownloadStart(download(`${SERVER}/files/7`));
+    const answer = mp.webView.config.onDownloadStart(download(`${SERVER}/files/7`));
     let answered = false;
     void answer.then(() => (answered = true));
     await settle();
@@ -118,7 +118,7 @@ describe('downloads', () => {
     const { mp } = await openChat();
     const failure = new Error('no storage');
     mp.host.method('download').fails(failure);
-    await expect(mp.webView.spec.onDownloadStart(download(`${SERVER}/files/7`))).rejects.toBe(failure);
+    await expect(mp.webView.config.onDownloadStart(download(`${SERVER}/files/7`))).rejects.toBe(failure);
     expect(mp.ui.notes).toEqual([]);
   });
 });
@@ -130,7 +130,7 @@ describe('camera and microphone', () => {
   async function ask(resources: PermissionResource[], answer: ChannelValue, origin = SERVER) {
     const { mp } = await openChat();
     mp.host.method('permissions').returns(answer);
-    const reply = await mp.webView.spec.onPermissionRequest({ origin, resources });
+    const reply = await mp.webView.config.onPermissionRequest({ origin, resources });
     return { reply, asked: mp.host.callsOf('permissions') };
   }
 
@@ -175,6 +175,6 @@ describe('camera and microphone', () => {
     const { mp } = await openChat();
     const failure = new Error('host gone');
     mp.host.method('permissions').fails(failure);
-    await expect(mp.webView.spec.onPermissionRequest({ origin: SERVER, resources: [CAMERA] })).rejects.toBe(failure);
+    await expect(mp.webView.config.onPermissionRequest({ origin: SERVER, resources: [CAMERA] })).rejects.toBe(failure);
   });
 });

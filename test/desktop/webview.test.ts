@@ -10,7 +10,7 @@ import type {
   PermissionAnswer,
   PermissionRequest,
   UserScript,
-  WebViewSpec,
+  WebViewConfig,
 } from '../../src/platform/index.js';
 import { EventLog } from '../../desktop/events.js';
 import { PhoneBrowser } from '../../desktop/phoneBrowser.js';
@@ -77,7 +77,7 @@ async function open(options: Options = {}): Promise<Opened> {
     world: 'page' as const,
     ...s,
   }));
-  const config: WebViewSpec = {
+  const config: WebViewConfig = {
     initialUrl: server.base + '/',
     userScripts,
     settings: chatWebViewSettings,

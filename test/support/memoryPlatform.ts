@@ -21,7 +21,7 @@ import type {
   SetupContent,
   SystemBars,
   WebViewController,
-  WebViewSpec,
+  WebViewConfig,
 } from '../../src/platform/index.js';
 import { Scripted } from './scripted.js';
 
@@ -99,7 +99,7 @@ class MemoryToolkit {
   };
 }
 
-/** A web view made from a spec; the test plays the page. */
+/** A web view made from its configuration; the test plays the page. */
 export class MemoryWebView {
   readonly handlers = new Map<string, JavaScriptHandler>();
   readonly evaluate = new Scripted<[string], unknown>(() => null);
@@ -114,11 +114,11 @@ export class MemoryWebView {
     goBack: () => this.goBack.run(),
   };
 
-  constructor(readonly spec: WebViewSpec) {}
+  constructor(readonly config: WebViewConfig) {}
 
   /** The web view reports that it exists. */
   create(): this {
-    this.spec.onCreated(this.controller);
+    this.config.onCreated(this.controller);
     return this;
   }
 
@@ -126,7 +126,7 @@ export class MemoryWebView {
   callHandler(name: string, args: unknown[], caller?: Partial<HandlerCaller>): ChannelValue | undefined {
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`no handler ${name}`);
-    const origin = /^[a-z]+:\/\/[^/?#]*/i.exec(this.spec.initialUrl)?.[0] ?? '';
+    const origin = /^[a-z]+:\/\/[^/?#]*/i.exec(this.config.initialUrl)?.[0] ?? '';
     return handler(args, { origin, isMainFrame: true, ...caller });
   }
 
@@ -328,10 +328,10 @@ export class MemoryPlatform {
     };
   }
 
-  /** A new web view spec gets a web view, which reports itself created. */
+  /** A new web view configuration gets a web view, which reports itself created. */
   private contentShown(content: ScreenContent): void {
     if (content.kind !== 'chat') return;
-    if (this.webViews.some((view) => view.spec === content.webView)) return;
+    if (this.webViews.some((view) => view.config === content.webView)) return;
     const view = new MemoryWebView(content.webView);
     this.webViews.push(view);
     if (!this.options.deferWebViewCreation) view.create();
