@@ -199,7 +199,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         const message = state.send(user, c, required(body, 'text', 'string'), field(body, 'important', 'boolean') ?? false);
         return sendJson(res, 201, message);
       }
-      if (what === 'read') return sendJson(res, 200, state.markRead(user, c));
+      if (what === 'read') return sendJson(res, 200, state.markRead(user, c, field(body, 'upTo', 'number')));
       if (what === 'call') return sendJson(res, 201, state.startCall(user, c, field(body, 'video', 'boolean') ?? false));
       state.knock(user, c);
       return sendJson(res, 200, {});

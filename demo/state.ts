@@ -239,9 +239,10 @@ export class ChatState {
     return this.post(this.memberOf(user, c), user, cleanText(rawText), important);
   }
 
-  markRead(user: string, c: number): ConversationView {
+  /** Marks the conversation read up to message upTo, or to its end: a reader marks only what it has shown. */
+  markRead(user: string, c: number, upTo = Infinity): ConversationView {
     const conversation = this.memberOf(user, c);
-    const last = conversation.messages.at(-1)?.id ?? 0;
+    const last = Math.min(upTo, conversation.messages.at(-1)?.id ?? 0);
     if ((conversation.lastRead.get(user) ?? 0) < last) {
       conversation.lastRead.set(user, last);
       this.emit(user, { kind: 'conversation', conversation: this.view(conversation, user) });

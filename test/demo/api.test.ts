@@ -93,6 +93,17 @@ describe('conversations', () => {
     expect(server.unread((await client.state()).me)).toBe(0);
   });
 
+  it('reads up to the message given, so one that came meanwhile stays unread', async () => {
+    const name = fresh();
+    const client = await signedIn(name);
+    const { c } = server.simulate({ to: name, from: 'Bruno', text: 'one' });
+    const [shown] = (await client.fetch(`/chat/api/conversations/${c}/messages`)).json;
+    server.simulate({ to: name, from: 'Bruno', text: 'two' });
+    expect((await client.post(`/chat/api/conversations/${c}/read`, { upTo: shown.id })).json.unread).toBe(1);
+    expect((await client.post(`/chat/api/conversations/${c}/read`, { upTo: 'all' })).status).toBe(400);
+    expect((await client.post(`/chat/api/conversations/${c}/read`)).json.unread).toBe(0);
+  });
+
   it('lets two people chat, live, with unread counts on the receiving side only', async () => {
     const alice = await signedIn(fresh('alice'));
     const bobName = fresh('bob');

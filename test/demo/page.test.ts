@@ -93,6 +93,10 @@ async function waitPosted(page: Page, fields: Posted): Promise<Posted> {
 
 const lastUnread = async (page: Page) => (await posted(page, 'unread')).at(-1)?.count;
 
+/** Waits until the page's latest unread report is this count. */
+const untilUnread = (page: Page, count: number) =>
+  page.waitForFunction((n) => window.posted.filter((m) => m.type === 'unread').at(-1)?.count === n, {}, count);
+
 describe('chat page in the app', () => {
   it('reports itself, its theme and unread count after sign-in, and has what the back button looks for', async () => {
     const { page, errors } = await openPage();
@@ -135,16 +139,17 @@ describe('chat page in the app', () => {
     });
     const group = server.simulate({ to: me, from: 'Ada', group: 'Weekend trip', text: 'tent?' });
     expect(await waitPosted(page, { type: 'notify', c: group.c })).toMatchObject({ group: 'Weekend trip', imp: false, from: 'Ada' });
-    await page.waitForFunction((n) => window.posted.filter((m) => m.type === 'unread').at(-1)?.count === n, {}, server.unread(me));
+    await untilUnread(page, server.unread(me));
 
     const ids: number[] = await page.evaluate(() =>
       fetch('/chat/api/state').then((r) => r.json()).then((s) => s.conversations.map((c: { id: number }) => c.id)),
     );
     for (const id of [...ids.filter((id) => id !== direct.c), direct.c]) {
       await page.evaluate((c) => window.sendToPage({ type: 'open', c }), id);
-      await page.waitForFunction((c) => document.querySelector('.conv.current')?.getAttribute('data-c') === String(c), {}, id);
+      // Each has unread messages: its badge goes once its read has landed, and only then may the next open.
+      await page.waitForFunction((c) => document.querySelector(`.conv.current[data-c="${c}"]:not(:has(.badge))`), {}, id);
     }
-    await waitPosted(page, { type: 'unread', count: 0 });
+    await untilUnread(page, 0);
     expect(server.unread(me)).toBe(0);
     expect(await page.$eval('#app', (el) => el.classList.contains('showconv'))).toBe(true);
     expect(await page.$eval('#convTitle', (el) => el.textContent)).toBe('Bruno');
@@ -168,12 +173,24 @@ describe('chat page in the app', () => {
     const { c } = server.simulate({ to: me, from: 'Chiara', text: 'first' });
     await page.evaluate((id) => window.sendToPage({ type: 'open', c: id }), c);
     await page.waitForFunction(() => document.querySelector('#messages')?.textContent?.includes('first'));
+    // Its read has landed once the list shows the conversation with "first" and no badge: only a view
+    // of it from after that read shows both.
+    await page.waitForFunction(
+      (id) => {
+        const conv = document.querySelector(`.conv[data-c="${id}"]`);
+        return conv?.querySelector('.conv-last')?.textContent === 'first' && !conv.querySelector('.badge');
+      },
+      {},
+      c,
+    );
+    const unread = server.unread(me);
     await page.evaluate(() => window.setVisible(false));
     server.simulate({ to: me, from: 'Chiara', text: 'while away' });
     expect(await waitPosted(page, { type: 'notify', text: 'while away' })).toMatchObject({ c, from: 'Chiara' });
-    const unreadAway = await lastUnread(page);
+    expect(await lastUnread(page)).toBe(unread + 1);
     await page.evaluate(() => window.setVisible(true));
-    await page.waitForFunction((n) => window.posted.filter((m) => m.type === 'unread').at(-1)?.count === n - 1, {}, unreadAway as number);
+    await untilUnread(page, unread);
+    expect(server.unread(me)).toBe(unread);
     await page.close();
   });
 

@@ -28,7 +28,6 @@
   };
 
   translate(document);
-  post({ type: 'me' });
 
   // ---- server
 
@@ -72,10 +71,13 @@
     }
   };
 
+  // Only up to what is on screen, since more may have come meanwhile. The change comes back on the
+  // event stream, in order with the messages; the reply itself may be older than the stream.
   const markRead = (c) => {
     const conv = state.conversations.get(c);
-    if (!conv || conv.unread === 0) return;
-    api(`conversations/${c}/read`, {}).then(upsert).catch(failed);
+    const upTo = state.open === c ? state.messages.at(-1)?.id : undefined;
+    if (!conv || conv.unread === 0 || upTo === undefined) return;
+    api(`conversations/${c}/read`, { upTo }).catch(failed);
   };
 
   const upsert = (conv) => {
@@ -504,6 +506,10 @@
     }
   };
 
+  // The app forgets the user at every finished load, and may hear of the load only after the
+  // page's load handlers ran: "me" waits for the first state fetched after the load event.
+  let announced = false;
+
   // Each (re)connection reloads everything, so nothing said while away is lost.
   const connect = () => {
     const source = new EventSource('/chat/api/events');
@@ -511,6 +517,10 @@
       $('offline').hidden = true;
       loadState()
         .then(() => {
+          if (!announced) {
+            announced = true;
+            post({ type: 'me' });
+          }
           if (state.open !== null) openConversation(state.open);
           document.documentElement.dataset.live = 'true';
         })
@@ -558,5 +568,5 @@
     });
   }
 
-  connect();
+  window.addEventListener('load', connect, { once: true });
 })();
