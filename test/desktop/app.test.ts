@@ -2,14 +2,12 @@ import { mkdtemp, readFile, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { start, type StartOptions, type Velkanto } from '../../desktop/app.js';
-import type { VelkantoEvent } from '../../desktop/events.js';
-import { fixture, html, serve, sharedBrowser, type FixtureServer } from './support.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Velkanto } from '../../desktop/app.js';
+import { appLauncher, fixture, html, isHost, pageSaid, serve, sharedBrowser, type FixtureServer } from './support.js';
 
 let browser: Browser;
 let server: FixtureServer;
-const running: Velkanto[] = [];
 
 beforeAll(async () => {
   browser = await sharedBrowser();
@@ -25,40 +23,12 @@ beforeAll(async () => {
   });
 });
 
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((app) => app.stop()));
-});
-
 afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
 
-interface Launched {
-  app: Velkanto;
-  dir: string;
-}
-
-async function launch(options: StartOptions = {}): Promise<Launched> {
-  const dir = await mkdtemp(join(tmpdir(), 'velkanto-e2e-'));
-  const app = await start({
-    browser,
-    headless: true,
-    server: server.base,
-    configDir: join(dir, 'config'),
-    downloads: join(dir, 'downloads'),
-    opener: null,
-    permissions: 'grant',
-    say: () => undefined,
-    ...options,
-  });
-  running.push(app);
-  return { app, dir };
-}
-
-const isHost = (method: string) => (e: VelkantoEvent) => e.type === 'host' && e['method'] === method;
-const pageSaid = (type: string) => (e: VelkantoEvent) =>
-  e.type === 'handler' && typeof (e['args'] as unknown[])[0] === 'string' && JSON.parse((e['args'] as string[])[0]!).type === type;
+const launch = appLauncher(() => ({ browser, server: server.base }));
 
 /** The chat page is loaded and has announced its user. */
 async function chatReady(app: Velkanto, since = 0): Promise<void> {

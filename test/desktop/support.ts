@@ -1,8 +1,14 @@
 import { readFileSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser } from 'puppeteer-core';
+import { afterEach } from 'vitest';
+import { start, type StartOptions, type Velkanto } from '../../desktop/app.js';
 import { launchChromium } from '../../desktop/chromium.js';
+import type { EventPredicate, VelkantoEvent } from '../../desktop/events.js';
 
 export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
 
@@ -62,3 +68,56 @@ export function sharedBrowser(): Promise<Browser> {
     args: ['--host-resolver-rules=MAP foreign.test 127.0.0.1, MAP localhost 127.0.0.1, MAP * ~NOTFOUND'],
   });
 }
+
+export interface Launched {
+  app: Velkanto;
+  /** A temporary folder of this run: config/ and downloads/ are in it. */
+  dir: string;
+}
+
+/**
+ * Starts apps for one test file, each quiet and headless with folders of its own, from the
+ * file's defaults (its shared browser, its server); every app stops after its test.
+ */
+export function appLauncher(defaults: () => StartOptions): (options?: StartOptions) => Promise<Launched> {
+  const running: Velkanto[] = [];
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((app) => app.stop()));
+  });
+  return async (options = {}) => {
+    const dir = await mkdtemp(join(tmpdir(), 'velkanto-app-'));
+    const app = await start({
+      headless: true,
+      configDir: join(dir, 'config'),
+      downloads: join(dir, 'downloads'),
+      opener: null,
+      permissions: 'grant',
+      say: () => undefined,
+      ...defaults(),
+      ...options,
+    });
+    running.push(app);
+    return { app, dir };
+  };
+}
+
+export const isHost =
+  (method: string): EventPredicate =>
+  (e) =>
+    e.type === 'host' && e['method'] === method;
+
+/** The page's message as the app received it through the bridge, or null for any other event. */
+function pageMessage(e: VelkantoEvent): Record<string, unknown> | null {
+  const [text] = e.type === 'handler' ? (e['args'] as unknown[]) : [];
+  if (typeof text !== 'string') return null;
+  const m: unknown = JSON.parse(text);
+  return m !== null && typeof m === 'object' ? (m as Record<string, unknown>) : null;
+}
+
+/** The page said this: a message of that type with these members. */
+export const pageSaid =
+  (type: string, members: Record<string, unknown> = {}): EventPredicate =>
+  (e) => {
+    const m = pageMessage(e);
+    return m?.['type'] === type && Object.entries(members).every(([k, v]) => m[k] === v);
+  };

@@ -1,20 +1,13 @@
 // The whole app on the desktop binding against the demo chat server: one browser and one demo
 // server per test file, a fresh app (its own browser context, so its own session) per test.
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
-import { start, type StartOptions, type Velkanto } from '../../desktop/app.js';
-import type { EventPredicate, VelkantoEvent } from '../../desktop/events.js';
-import { sharedBrowser } from '../desktop/support.js';
+import type { StartOptions, Velkanto } from '../../desktop/app.js';
+import type { EventPredicate } from '../../desktop/events.js';
+import { appLauncher, pageSaid, sharedBrowser, type Launched } from '../desktop/support.js';
 
-export interface Launched {
-  app: Velkanto;
-  /** A temporary folder of this run: config/ and downloads/ are in it. */
-  dir: string;
-}
+export { isHost, pageSaid, type Launched } from '../desktop/support.js';
 
 export interface Road {
   readonly demo: DemoServer;
@@ -27,20 +20,16 @@ export interface Road {
 export function useRoad(): Road {
   let demo: DemoServer | undefined;
   let browser: Browser | undefined;
-  const running: Velkanto[] = [];
-
   beforeAll(async () => {
     // Simulated users never take a call on their own here: a test decides how each call ends.
     [demo, browser] = await Promise.all([startDemoServer({ port: 0, botAnswerMs: null }), sharedBrowser()]);
-  });
-  afterEach(async () => {
-    await Promise.all(running.splice(0).map((app) => app.stop()));
   });
   afterAll(async () => {
     await browser?.close();
     await demo?.close();
   });
 
+  const launchApp = appLauncher(() => ({ browser: road.browser, server: road.demo.url }));
   const road: Road = {
     get demo() {
       if (!demo) throw new Error('the demo server is not running');
@@ -51,47 +40,14 @@ export function useRoad(): Road {
       return browser;
     },
     async launch(options = {}) {
-      const dir = await mkdtemp(join(tmpdir(), 'velkanto-road-'));
-      const app = await start({
-        browser: road.browser,
-        headless: true,
-        server: road.demo.url,
-        configDir: join(dir, 'config'),
-        downloads: join(dir, 'downloads'),
-        opener: null,
-        permissions: 'grant',
-        say: () => undefined,
-        ...options,
-      });
-      running.push(app);
+      const launched = await launchApp(options);
       // Well within the test's own time-out, so that a wait that fails says what it waited for.
-      app.page.setDefaultTimeout(10_000);
-      return { app, dir };
+      launched.app.page.setDefaultTimeout(10_000);
+      return launched;
     },
   };
   return road;
 }
-
-export const isHost =
-  (method: string): EventPredicate =>
-  (e) =>
-    e.type === 'host' && e['method'] === method;
-
-/** The page's message as the app received it through the bridge, or null for any other event. */
-export function pageMessage(e: VelkantoEvent): Record<string, unknown> | null {
-  const [text] = e.type === 'handler' ? (e['args'] as unknown[]) : [];
-  if (typeof text !== 'string') return null;
-  const m: unknown = JSON.parse(text);
-  return m !== null && typeof m === 'object' ? (m as Record<string, unknown>) : null;
-}
-
-/** The page said this: a message of that type with these members. */
-export const pageSaid =
-  (type: string, members: Record<string, unknown> = {}): EventPredicate =>
-  (e) => {
-    const m = pageMessage(e);
-    return m?.['type'] === type && Object.entries(members).every(([k, v]) => m[k] === v);
-  };
 
 export const loaded =
   (path: string): EventPredicate =>
