@@ -27,7 +27,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.dispose();
+  await browser?.close();
   await new Promise((resolve) => server?.close(resolve));
 });
 

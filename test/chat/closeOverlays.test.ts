@@ -21,7 +21,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.dispose();
+  await browser?.close();
 });
 beforeEach(async () => {
   page = await browser.newPage();

@@ -24,7 +24,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.dispose();
+  await browser?.close();
   await server?.close();
 });
 
