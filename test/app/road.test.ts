@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { settle } from '../support/scripted.js';
 import { openChat, SERVER, startApp } from '../support/app.js';
 
-describe('a first look', () => {
+describe('the road of one page message, in memory', () => {
   it('shows setup without a stored server and the chat with one', async () => {
     const { mp } = await startApp();
     expect(mp.setup.heading).toBe('Velkanto');
