@@ -55,6 +55,10 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+export function allow(req: IncomingMessage, method: 'GET' | 'POST'): void {
+  if (req.method !== method) throw new DemoError(405, `use ${method}`);
+}
+
 function mediaType(req: IncomingMessage): string {
   return (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }

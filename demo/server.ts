@@ -6,12 +6,13 @@ import { readFile } from 'node:fs/promises';
 import { lookup } from 'node:dns/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cookies, field, readForm, readJson, redirect, required, send, sendFile, sendJson } from './http.js';
+import { allow, cookies, field, readForm, readJson, redirect, required, send, sendFile, sendJson } from './http.js';
 import {
   ChatState,
   DemoError,
+  LIMITS,
   type ChatEvent,
   type ChatOptions,
   type Lang,
@@ -63,6 +64,8 @@ const LANGS: readonly Lang[] = ['en', 'sv'];
 const SIMULATE_KINDS: readonly SimulateKind[] = ['message', 'call', 'knock', 'hangup'];
 const CALL_ACTIONS = ['answer', 'decline', 'end'] as const;
 const PING_MS = 20_000;
+/** Unsent stream data past which a reader counts as gone; its page reconnects and reloads. */
+const STREAM_BACKLOG = 1024 * 1024;
 
 const isLang = (value: string | null | undefined): value is Lang => LANGS.includes(value as Lang);
 
@@ -89,7 +92,8 @@ async function listenHost(): Promise<string> {
 }
 
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
-  const publicDir = options.publicDir ?? findPublicDir();
+  // Absolute, as sendFile's check that a file lies under its root needs.
+  const publicDir = resolve(options.publicDir ?? findPublicDir());
   const state = new ChatState(options);
   const sessions = new Map<string, string>();
   let allowedHosts = new Set<string>();
@@ -107,7 +111,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     return /^sv\b/i.test(req.headers['accept-language'] ?? '') ? 'sv' : 'en';
   };
 
-  const langCookie = (lang: Lang): string => `${LANG_COOKIE}=${lang}; Path=/; SameSite=Lax; Max-Age=31536000`;
+  const langCookie = (lang: Lang): string => `${LANG_COOKIE}=${lang}; Path=/; HttpOnly; SameSite=Lax; Max-Age=31536000`;
 
   const page = async (res: ServerResponse, name: string, status: number, values: Record<string, string>, set: string[] = []) => {
     const template = await readFile(join(publicDir, name), 'utf8');
@@ -135,12 +139,14 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       return loginPage(res, lang, error.status, code, raw.slice(0, 64));
     }
     const token = randomBytes(24).toString('base64url');
+    // Every sign-in makes one: past the limit the oldest is signed out.
+    if (sessions.size >= LIMITS.sessions) sessions.delete(sessions.keys().next().value ?? '');
     sessions.set(token, name);
     redirect(res, PATHS.chat, 303, [`${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`, langCookie(lang)]);
   }
 
   function logout(req: IncomingMessage, res: ServerResponse): void {
-    if (req.method !== 'POST') throw new DemoError(405, 'use POST');
+    allow(req, 'POST');
     const token = cookies(req).get(SESSION_COOKIE);
     if (token) sessions.delete(token);
     redirect(res, PATHS.login, 303, [`${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`]);
@@ -153,7 +159,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       'X-Content-Type-Options': 'nosniff',
     });
     res.write('retry: 2000\n\n');
-    const write = (event: ChatEvent) => res.write(`data: ${JSON.stringify(event)}\n\n`);
+    const write = (event: ChatEvent) => {
+      if (res.writableLength > STREAM_BACKLOG) res.destroy();
+      else res.write(`data: ${JSON.stringify(event)}\n\n`);
+    };
     const stop = state.subscribe(user, write);
     // Comments keep idle connections from being dropped along the way.
     const ping = setInterval(() => res.write(': ping\n\n'), PING_MS);
@@ -166,11 +175,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
 
   async function api(user: string, route: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
-    const only = (wanted: string) => {
-      if (method !== wanted) throw new DemoError(405, `use ${wanted}`);
-    };
     if (route === 'state') {
-      only('GET');
+      allow(req, 'GET');
       return sendJson(res, 200, {
         me: user,
         lang: langOf(req, url),
@@ -180,11 +186,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       });
     }
     if (route === 'events') {
-      only('GET');
+      allow(req, 'GET');
       return events(user, req, res);
     }
     if (route === 'conversations') {
-      only('POST');
+      allow(req, 'POST');
       const body = await readJson(req);
       return sendJson(res, 200, state.openDirect(user, required(body, 'with', 'string')));
     }
@@ -193,7 +199,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       const c = Number(inConversation[1]);
       const what = inConversation[2];
       if (what === 'messages' && method === 'GET') return sendJson(res, 200, state.messages(user, c));
-      only('POST');
+      allow(req, 'POST');
       const body = await readJson(req);
       if (what === 'messages') {
         const message = state.send(user, c, required(body, 'text', 'string'), field(body, 'important', 'boolean') ?? false);
@@ -206,7 +212,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     }
     const onCall = /^calls\/(\d{1,9})$/.exec(route);
     if (onCall) {
-      only('POST');
+      allow(req, 'POST');
       const action = required(await readJson(req), 'action', 'string');
       const known = CALL_ACTIONS.find((a) => a === action);
       if (!known) throw new DemoError(400, `action must be one of ${CALL_ACTIONS.join(', ')}`);
@@ -216,7 +222,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   }
 
   async function simulate(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method !== 'POST') throw new DemoError(405, 'use POST');
+    allow(req, 'POST');
     const body = await readJson(req);
     const kind = field(body, 'kind', 'string');
     if (kind !== undefined && !SIMULATE_KINDS.includes(kind as SimulateKind)) {
@@ -240,20 +246,21 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Only our own names: a page on another name resolving here gets nothing.
     if (!allowedHosts.has(req.headers.host ?? '')) throw new DemoError(421, 'unexpected Host');
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      throw new DemoError(400, 'bad request target');
+    }
     const path = url.pathname;
-    const method = req.method ?? 'GET';
     const user = userOf(req);
-    const get = () => {
-      if (method !== 'GET') throw new DemoError(405, 'use GET');
-    };
 
     if (path === '/') {
-      get();
+      allow(req, 'GET');
       return redirect(res, PATHS.chat);
     }
     if (path === PATHS.chat || path === `${PATHS.chat}/`) {
-      get();
+      allow(req, 'GET');
       const lang = langOf(req, url);
       const set = url.searchParams.has('lang') ? [langCookie(lang)] : [];
       // The login page's address carries no query: the app knows it by its ending.
@@ -263,11 +270,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     if (path === PATHS.login) return login(req, res, url);
     if (path === PATHS.logout) return logout(req, res);
     if (path.startsWith(PATHS.static)) {
-      get();
+      allow(req, 'GET');
       return sendFile(res, join(publicDir, 'static'), path.slice(PATHS.static.length));
     }
     if (path.startsWith(PATHS.download)) {
-      get();
+      allow(req, 'GET');
       if (!user) throw new DemoError(401, 'log in first');
       const name = path.slice(PATHS.download.length);
       return sendFile(res, join(publicDir, 'files'), name, {

@@ -7,6 +7,7 @@ export const LIMITS = {
   messagesKept: 500,
   users: 500,
   conversations: 2000,
+  sessions: 1000,
   delayMs: 60_000,
 } as const;
 
@@ -111,9 +112,9 @@ interface Conversation {
 
 type Listener = (event: ChatEvent) => void;
 
-export const BOTS = ['Ada', 'Bruno', 'Chiara'] as const;
-export const PICTURE: Attachment = { kind: 'image', name: 'cabin.svg', url: '/chat/static/cabin.svg', mime: 'image/svg+xml' };
-export const DOWNLOAD: Attachment = {
+const BOTS = ['Ada', 'Bruno', 'Chiara'] as const;
+const PICTURE: Attachment = { kind: 'image', name: 'cabin.svg', url: '/chat/static/cabin.svg', mime: 'image/svg+xml' };
+const DOWNLOAD: Attachment = {
   kind: 'file',
   name: 'velkanto-demo.txt',
   url: '/chat/download/velkanto-demo.txt',
@@ -169,6 +170,8 @@ export class ChatState {
   private readonly calls = new Map<number, Call>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** A call's pending ring timeout and answer, cancelled once it stops ringing. */
+  private readonly callTimers = new Map<number, NodeJS.Timeout[]>();
   private nextConversation = 1;
   private nextMessage = 1;
   private nextCall = 1;
@@ -262,16 +265,13 @@ export class ChatState {
     if (this.callIn(c)) throw new DemoError(409, 'a call is already going on here');
     const call: Call = { id: this.nextCall++, c, from: user, video, state: 'ringing' };
     this.calls.set(call.id, call);
-    this.later(this.ringTimeoutMs, () => {
-      if (call.state === 'ringing') this.endCall(call, 'missed');
-    });
+    const timers = [this.later(this.ringTimeoutMs, () => this.endCall(call, 'missed'))];
     // Simulated users take calls from people only, so a simulated call rings.
     const bot = this.human(user) ? conversation.members.find((m) => this.users.get(key(m))?.bot) : undefined;
     if (bot && this.botAnswerMs !== null) {
-      this.later(this.botAnswerMs, () => {
-        if (call.state === 'ringing') this.setCall(call, { state: 'active', answeredBy: bot });
-      });
+      timers.push(this.later(this.botAnswerMs, () => this.setCall(call, { state: 'active', answeredBy: bot })));
     }
+    this.callTimers.set(call.id, timers);
     this.broadcast(conversation, { kind: 'call', call: { ...call } });
     return { ...call };
   }
@@ -298,14 +298,15 @@ export class ChatState {
     const to = this.human(request.to);
     if (!to) throw new DemoError(404, 'no such user to simulate for');
     const kind = request.kind ?? 'message';
-    const from = this.simulatedUser(request.from ?? 'Ada');
     const text = request.text === undefined ? undefined : cleanText(request.text);
     const delay = request.delayMs ?? 0;
     if (!Number.isInteger(delay) || delay < 0 || delay > LIMITS.delayMs) {
       throw new DemoError(400, `delayMs must be a whole number from 0 to ${LIMITS.delayMs}`);
     }
-    const conversation =
-      request.group === undefined ? this.direct(to, from) : this.group(cleanName(request.group, 'group'), [to, from]);
+    const title = request.group === undefined ? undefined : cleanName(request.group, 'group');
+    // Only a request found good makes a new simulated user.
+    const from = this.simulatedUser(request.from ?? 'Ada');
+    const conversation = title === undefined ? this.direct(to, from) : this.group(title, [to, from]);
     const act = (): void => {
       if (kind === 'message') {
         const body = text ?? CANNED[this.canned++ % CANNED.length] ?? '';
@@ -350,6 +351,7 @@ export class ChatState {
   dispose(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.callTimers.clear();
     this.listeners.clear();
   }
 
@@ -442,6 +444,8 @@ export class ChatState {
   }
 
   private setCall(call: Call, change: Partial<Call>): void {
+    for (const timer of this.callTimers.get(call.id) ?? []) this.cancel(timer);
+    this.callTimers.delete(call.id);
     Object.assign(call, change);
     const conversation = this.conversations.get(call.c);
     if (conversation) this.broadcast(conversation, { kind: 'call', call: { ...call } });
@@ -460,12 +464,18 @@ export class ChatState {
     for (const listener of this.listeners.get(user) ?? []) listener(event);
   }
 
-  private later(ms: number, fn: () => void): void {
+  private later(ms: number, fn: () => void): NodeJS.Timeout {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       fn();
     }, ms);
     timer.unref();
     this.timers.add(timer);
+    return timer;
+  }
+
+  private cancel(timer: NodeJS.Timeout): void {
+    clearTimeout(timer);
+    this.timers.delete(timer);
   }
 }

@@ -1,5 +1,7 @@
+import { relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoServer, type DemoServer } from '../../demo/server.js';
+import { LIMITS, startDemoServer, type DemoServer } from '../../demo/server.js';
 import { Client, rawGet } from './client.js';
 
 let server: DemoServer;
@@ -26,6 +28,10 @@ describe('address', () => {
       expect((await rawGet(server.url, '/chat/login', { Host: host })).status).toBe(421);
     }
     expect((await rawGet(server.url, '/chat/login', { Host: `127.0.0.1:${server.port}` })).status).toBe(200);
+  });
+
+  it('answers a request target it cannot read with a 400', async () => {
+    expect((await rawGet(server.url, 'http://[')).status).toBe(400);
   });
 });
 
@@ -57,6 +63,20 @@ describe('session', () => {
     expect(logout.headers.get('location')).toBe('/chat/login');
     expect((await client.fetch('/chat')).status).toBe(302);
     expect((await client.fetch('/chat/api/state')).status).toBe(401);
+  });
+
+  it('keeps a bounded number of sessions, signing the oldest out first', async () => {
+    const small = await startDemoServer();
+    try {
+      const first = new Client(small.url);
+      await first.login('Olle');
+      const others = Array.from({ length: LIMITS.sessions }, () => new Client(small.url));
+      for (let i = 0; i < others.length; i += 50) await Promise.all(others.slice(i, i + 50).map((c) => c.login('Olle')));
+      expect((await first.fetch('/chat/api/state')).status).toBe(401);
+      expect((await others[0]!.fetch('/chat/api/state')).status).toBe(200);
+    } finally {
+      await small.close();
+    }
   });
 
   it('gives the same person back for the same name in any case', async () => {
@@ -292,16 +312,20 @@ describe('simulate', () => {
     ['a negative delay', { to: '@me', delayMs: -1 }, 400],
     ['text too long', { to: '@me', text: 'x'.repeat(2001) }, 400],
     ['a bad group name', { to: '@me', group: '<b>' }, 400],
+    ['a bad delay from someone new', { to: '@me', from: '@new', delayMs: 0.5 }, 400],
+    ['a bad group from someone new', { to: '@me', from: '@new', group: '' }, 400],
     ['nothing to hang up', { to: '@me', kind: 'hangup' }, 409],
   ])('refuses %s', async (_, body, status) => {
     const client = await signedIn();
     const me = (await client.state()).me;
     const before = JSON.stringify((await client.state()).conversations);
-    const filled = JSON.parse(JSON.stringify(body).replaceAll('@me', me));
+    const people = (await client.state()).people;
+    const filled = JSON.parse(JSON.stringify(body).replaceAll('@me', me).replaceAll('@new', fresh('Sim')));
     const reply = await client.post('/demo/simulate', filled);
     expect(reply.status).toBe(status);
     expect(typeof reply.json.error).toBe('string');
     expect(JSON.stringify((await client.state()).conversations)).toBe(before);
+    expect((await client.state()).people).toEqual(people);
   });
 });
 
@@ -313,6 +337,16 @@ describe('files', () => {
     expect(reply.headers.get('content-disposition')).toBe('attachment; filename="velkanto-demo.txt"');
     expect(reply.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     expect(reply.text).toContain('Velkanto demo notes');
+  });
+
+  it('serves the page files from a publicDir given relative to the working directory', async () => {
+    const publicDir = relative(process.cwd(), fileURLToPath(new URL('../../demo/public', import.meta.url)));
+    const elsewhere = await startDemoServer({ publicDir });
+    try {
+      expect((await rawGet(elsewhere.url, '/chat/static/chat.js')).status).toBe(200);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('serves the page scripts with their types', async () => {

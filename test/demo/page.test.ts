@@ -1,5 +1,5 @@
 // The chat page in a real browser, with a stand-in for the app's bridge.
-import type { Page } from 'puppeteer-core';
+import type { HTTPRequest, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
 import { launchBrowser } from '../support/browser.js';
@@ -194,6 +194,35 @@ describe('chat page in the app', () => {
     await page.close();
   });
 
+  it('keeps a message the stream brought while the conversation was loading', async () => {
+    const { page } = await openPage();
+    const me = await signIn(page);
+    const { c } = server.simulate({ to: me, from: 'Chiara', text: 'before' });
+    await waitPosted(page, { type: 'notify', c });
+    await page.setRequestInterception(true);
+    let holding = true;
+    const held = new Promise<HTTPRequest>((resolve) => {
+      page.on('request', (request) => {
+        if (holding && request.url().endsWith(`/chat/api/conversations/${c}/messages`)) {
+          holding = false;
+          resolve(request);
+        } else {
+          void request.continue();
+        }
+      });
+    });
+    await page.evaluate((id) => window.sendToPage({ type: 'open', c: id }), c);
+    const request = await held;
+    // The server's answer from now, delivered only after the next message is on the stream.
+    const body = await page.evaluate((url) => fetch(url).then((r) => r.text()), request.url());
+    server.simulate({ to: me, from: 'Chiara', text: 'meanwhile' });
+    await page.waitForFunction(() => document.querySelector('#messages')?.textContent?.includes('meanwhile'));
+    await request.respond({ status: 200, contentType: 'application/json; charset=utf-8', body });
+    await page.waitForFunction(() => document.querySelector('#messages')?.textContent?.includes('before'));
+    expect(await page.$$eval('#messages .text', (els) => els.map((el) => el.textContent))).toEqual(['before', 'meanwhile']);
+    await page.close();
+  });
+
   it('shows message text as text, links and all', async () => {
     const { page } = await openPage();
     const me = await signIn(page);
@@ -240,6 +269,23 @@ describe('chat page in the app', () => {
       await page.waitForFunction((n) => window.posted.filter((m) => m.type === 'ringstop').length === n, {}, before + 1);
       expect(await page.$eval('#callbox', (el) => (el as HTMLElement).hidden), kind).toBe(true);
     }
+    await page.close();
+  });
+
+  it('takes its own call up again after a reload, so that it can be hung up', async () => {
+    const { page } = await openPage();
+    await signIn(page);
+    const ada = await page.$$eval('.conv', (els) => els.find((el) => el.querySelector('.conv-title')?.textContent === 'Ada')?.getAttribute('data-c'));
+    await page.evaluate((c) => window.sendToPage({ type: 'open', c: Number(c) }), ada);
+    await page.waitForSelector('#app.showconv');
+    await page.click('#btnVoice');
+    await page.waitForSelector('#callbox:not([hidden]) #btnHangup:not([hidden])');
+    await page.reload();
+    await live(page);
+    expect(await page.$eval('#callbox', (el) => [(el as HTMLElement).hidden, el.querySelector('#callTitle')?.textContent])).toEqual([false, 'Calling Ada…']);
+    await page.click('#btnHangup');
+    await page.waitForSelector('#callbox[hidden]');
+    await page.waitForFunction(async () => (await (await fetch('/chat/api/state')).json()).calls.length === 0);
     await page.close();
   });
 

@@ -18,6 +18,8 @@
     open: null,
     messages: [],
     calls: new Map(),
+    /** Calls known to be over, so that no older reply brings one back. */
+    ended: new Set(),
     /** Calls the app was told are ringing, until it is told they stopped. */
     rung: new Set(),
     /** The call this page placed or answered. */
@@ -221,7 +223,9 @@
     try {
       const messages = await api(`conversations/${c}/messages`);
       if (state.open !== c) return;
-      state.messages = messages;
+      // The reply may be older than messages the stream has brought meanwhile.
+      const newest = messages.at(-1)?.id ?? 0;
+      state.messages = [...messages, ...state.messages.filter((m) => m.id > newest)];
       renderMessages();
     } catch (error) {
       failed(error);
@@ -412,9 +416,18 @@
     $('btnHangup').hidden = incoming;
   };
 
+  const STAGES = ['ringing', 'active', 'ended'];
+  const stageOf = (id) => STAGES.indexOf(state.ended.has(id) ? 'ended' : state.calls.get(id)?.state);
+
   const onCall = (call) => {
-    if (call.state === 'ended') state.calls.delete(call.id);
-    else state.calls.set(call.id, call);
+    // A call only moves on, so anything behind what is known is an older reply.
+    if (STAGES.indexOf(call.state) < stageOf(call.id)) return;
+    if (call.state === 'ended') {
+      state.calls.delete(call.id);
+      state.ended.add(call.id);
+    } else {
+      state.calls.set(call.id, call);
+    }
     if (call.state === 'ringing' && call.from !== state.me && !state.rung.has(call.id)) {
       state.rung.add(call.id);
       post({ type: 'ring', from: call.from, video: call.video, c: call.c });
@@ -450,6 +463,7 @@
     if (state.open === null) return;
     api(`conversations/${state.open}/call`, { video })
       .then((call) => {
+        if (state.ended.has(call.id)) return;
         state.localCall = call.id;
         onCall(call);
         startMedia(call.id, video);
@@ -500,6 +514,14 @@
       if (!live.has(call.id)) onCall({ ...call, state: 'ended' });
     }
     for (const call of data.calls) onCall(call);
+    // A page loaded during the user's own call takes it up again, so that it can be hung up.
+    if (state.localCall === null) {
+      const own = [...state.calls.values()].find((call) => call.from === state.me || call.answeredBy === state.me);
+      if (own) {
+        state.localCall = own.id;
+        renderCall();
+      }
+    }
     if (state.open !== null) {
       if (state.conversations.has(state.open)) renderHeader();
       else closeConversation();
