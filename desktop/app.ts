@@ -52,6 +52,8 @@ export interface StartOptions {
   say?: (line: string) => void;
   /** Serve the embedded demo chat server at the default address whenever the app would use that address. */
   embeddedDemo?: boolean;
+  /** False when the caller stops the app on SIGINT, SIGTERM and SIGHUP itself (see ChromiumOptions). */
+  signals?: boolean;
 }
 
 /** The running app, for tests and tools; its buttons are the phone's (see PhoneButtons). */
@@ -119,14 +121,25 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     ...(options.chromium ? { executablePath: options.chromium } : {}),
     ...(options.chromiumArgs ? { args: options.chromiumArgs } : {}),
     ...(options.browser ? { browser: options.browser } : {}),
+    ...(options.signals !== undefined ? { signals: options.signals } : {}),
   });
   const devicePage = phone.openDevice();
-  events.record('start', { headless, chromium: await phone.browser.version() });
+  // Awaited only further on: a failure meanwhile must not count as unhandled.
+  devicePage.catch(() => undefined);
 
+  // Timers still pending when the app stops would keep the process alive.
+  const pending = new Set<NodeJS.Timeout>();
   const timers = {
     after(ms: number, fn: () => void): () => void {
-      const timer = setTimeout(fn, ms);
-      return () => clearTimeout(timer);
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        fn();
+      }, ms);
+      pending.add(timer);
+      return () => {
+        pending.delete(timer);
+        clearTimeout(timer);
+      };
     },
   };
   const device = new DeviceWindow(events, uncaught);
@@ -172,7 +185,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
   if (!options.fresh && options.server !== undefined) overrides['server'] = options.server;
   if (options.lang !== undefined) overrides['lang'] = options.lang;
   const preferences = new FilePreferences({ file: preferencesFile, events, warn: say, fresh: options.fresh ?? false, overrides });
-  const demo = options.embeddedDemo ? await serveDemoIfUsed(preferences, options.server, say) : null;
+  let demo: DemoServer | null = null;
 
   const platform: Platform = {
     registerWebView: () => events.record('registered', { service: 'web view' }),
@@ -206,6 +219,10 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     stopping ??= (async () => {
       if (watch) clearInterval(watch);
       phone.browser.off('targetcreated', closePopup);
+      phone.browser.off('disconnected', gone);
+      phone.phone.off('close', gone);
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
       tray.clear();
       device.close();
       await toolkit.close().catch(() => undefined);
@@ -226,9 +243,11 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     void target.page().then((page) => page?.close()).catch(() => undefined);
   };
   phone.browser.on('targetcreated', closePopup);
-  // A person who closes the phone window ends the app.
-  phone.phone.once('close', () => void stop());
-  phone.browser.once('disconnected', () => void stop());
+  // A person who closes the phone window ends the app. The listeners go at stop, since a shared
+  // browser outlives the app.
+  const gone = (): void => void stop();
+  phone.phone.on('close', gone);
+  phone.browser.on('disconnected', gone);
 
   const buttons: PhoneButtons = {
     back: () => toolkit.back(),
@@ -240,6 +259,8 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     answerPermission: (allow) => device.answer(allow),
   };
   try {
+    events.record('start', { headless, chromium: await phone.browser.version() });
+    if (options.embeddedDemo) demo = await serveDemoIfUsed(preferences, options.server, say);
     await Promise.all([devicePage.then((page) => device.open(page, buttons)), main(platform)]);
     if (!headless) {
       await device.mirror(phone.phone);

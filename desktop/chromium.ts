@@ -1,4 +1,4 @@
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, readSync } from 'node:fs';
 import { basename, delimiter, dirname, join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 
@@ -9,6 +9,12 @@ export interface ChromiumOptions {
   executablePath?: string;
   /** Added to the launch flags, for instance host-resolver rules in tests. */
   args?: readonly string[];
+  /**
+   * Lets puppeteer end Chromium on SIGINT, SIGTERM and SIGHUP (the default). A caller that stops
+   * the app itself on those signals says false: puppeteer's Ctrl+C kills Chromium and exits at once,
+   * leaving its profile folder behind and the event log unfinished.
+   */
+  signals?: boolean;
 }
 
 function executable(path: string): boolean {
@@ -35,7 +41,15 @@ export function onPath(names: readonly string[], env: NodeJS.ProcessEnv = proces
 /** Debian's /usr/bin/chromium is a shell wrapper that adds flags and API keys of its own; run the binary it wraps. */
 function unwrapped(path: string): string {
   try {
-    const script = readFileSync(path, { encoding: 'latin1' }).startsWith('#!');
+    // Two bytes tell a script: the binary itself is hundreds of megabytes.
+    const start = Buffer.alloc(2);
+    const fd = openSync(path, 'r');
+    try {
+      readSync(fd, start, 0, 2, 0);
+    } finally {
+      closeSync(fd);
+    }
+    const script = start.toString('latin1') === '#!';
     const name = basename(path);
     const binary = join(dirname(dirname(path)), 'lib', name, name);
     if (script && executable(binary)) return binary;
@@ -81,7 +95,11 @@ export function chromiumArgs(headless: boolean, extra: readonly string[] = []): 
 /** Launches Chromium with a fresh profile, which puppeteer removes again on close. */
 export async function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
   const headless = options.headless ?? !hasDisplay();
+  const signals = options.signals ?? true;
   return puppeteer.launch({
+    handleSIGINT: signals,
+    handleSIGTERM: signals,
+    handleSIGHUP: signals,
     executablePath: options.executablePath ?? findChromium(),
     ignoreDefaultArgs: true,
     pipe: true,

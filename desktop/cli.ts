@@ -133,19 +133,33 @@ export async function run(argv: readonly string[]): Promise<number> {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
-  const app = await start({ ...line.options, say, embeddedDemo: true });
+  let app: Velkanto;
+  try {
+    // The command stops the app on a signal itself, so that stop() closes everything it opened.
+    app = await start({ ...line.options, say, embeddedDemo: true, signals: false });
+  } catch (error) {
+    say(`could not start: ${(error as Error).message}`);
+    return 1;
+  }
   if (line.screenshot) {
-    await firstScreen(app);
-    await app.screenshot(line.screenshot);
-    say(`saved ${line.screenshot}`);
-    await app.stop();
+    try {
+      await firstScreen(app);
+      await app.screenshot(line.screenshot);
+      say(`saved ${line.screenshot}`);
+    } finally {
+      await app.stop();
+    }
     return 0;
   }
   say('running; type "quit" or press Ctrl+C to stop');
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.stop());
+  const stop = (): void => void app.stop();
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  // Once: a second Ctrl+C ends the process even if stopping hangs.
+  for (const signal of signals) process.once(signal, stop);
   const input = createInterface({ input: process.stdin });
   input.on('line', (typed) => void command(app, typed, say).catch((error: unknown) => say((error as Error).message)));
   await app.stopped;
   input.close();
+  for (const signal of signals) process.off(signal, stop);
   return 0;
 }

@@ -116,12 +116,13 @@ export class DeviceWindow {
   /** Mirrors the phone window's screen, for a person who looks at the device window. */
   async mirror(phone: Page): Promise<void> {
     const session = await phone.createCDPSession();
+    // Kept before it starts, so that close() detaches it whatever happens next.
+    this.mirroring = session;
     session.on('Page.screencastFrame', (frame: Protocol.Page.ScreencastFrameEvent) => {
       session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
       this.local?.call('showLive', `data:image/jpeg;base64,${frame.data}`).catch(() => undefined);
     });
     await session.send('Page.startScreencast', { format: 'jpeg', quality: 75, maxWidth: 824, maxHeight: 1830 });
-    this.mirroring = session;
   }
 
   logLine(line: string): void {

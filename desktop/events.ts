@@ -1,4 +1,4 @@
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, openSync, type WriteStream } from 'node:fs';
 
 /** One line of the event log: what the platform saw, at milliseconds since the start. */
 export interface VelkantoEvent {
@@ -18,6 +18,7 @@ export interface WaitOptions {
 interface Waiter {
   predicate: EventPredicate;
   resolve(event: VelkantoEvent): void;
+  reject(error: unknown): void;
 }
 
 /** Everything the platform saw, kept in memory and, when asked, written as JSON lines. */
@@ -30,7 +31,16 @@ export class EventLog {
 
   /** Writes every event, past and future, to a file, or to standard output for "-". */
   writeTo(path: string): void {
-    this.out = path === '-' ? process.stdout : createWriteStream(path, { flags: 'a' });
+    if (path === '-') {
+      this.out = process.stdout;
+    } else {
+      // Opened here, so a bad path fails the caller now instead of as an unhandled stream error later.
+      const stream = createWriteStream(path, { fd: openSync(path, 'a') });
+      stream.on('error', () => {
+        if (this.out === stream) this.out = null;
+      });
+      this.out = stream;
+    }
     for (const event of this.list) this.out.write(JSON.stringify(event) + '\n');
   }
 
@@ -40,7 +50,16 @@ export class EventLog {
     this.out?.write(JSON.stringify(event) + '\n');
     for (const listener of this.listeners) listener(event);
     for (const waiter of this.waiters) {
-      if (waiter.predicate(event)) {
+      // A predicate that throws fails its own wait, never the code that recorded the event.
+      let matched: boolean;
+      try {
+        matched = waiter.predicate(event);
+      } catch (error) {
+        this.waiters.delete(waiter);
+        waiter.reject(error);
+        continue;
+      }
+      if (matched) {
         this.waiters.delete(waiter);
         waiter.resolve(event);
       }
@@ -75,6 +94,10 @@ export class EventLog {
         resolve: (event) => {
           clearTimeout(timer);
           resolve(event);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
         },
       };
       this.waiters.add(waiter);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
@@ -122,13 +122,20 @@ export class DesktopHost {
   private async download(url: string, name: string, agent: string): Promise<ChannelValue> {
     const { events, downloads } = this.options;
     const body = await this.fetchBody(url, agent);
-    await mkdir(downloads, { recursive: true });
-    const { path, file } = await createUnique(downloads, safeBaseName(name));
+    const { path, file } = await mkdir(downloads, { recursive: true })
+      .then(() => createUnique(downloads, safeBaseName(name)))
+      .catch((error: unknown) => {
+        // Nowhere to save it: the response is not left holding its connection.
+        body.destroy();
+        throw error;
+      });
     events.record('download.started', { url, path });
+    // The write stream closes the file handle when done, so the size is read by path.
     pipeline(body, file.createWriteStream()).then(
-      async () => events.record('download.saved', { url, path, bytes: (await file.stat().catch(() => null))?.size ?? null }),
+      async () => events.record('download.saved', { url, path, bytes: (await stat(path).catch(() => null))?.size ?? null }),
       async (error: unknown) => {
-        await rm(path, { force: true });
+        // Nobody waits on this chain: a failed clean-up must not become an unhandled rejection.
+        await rm(path, { force: true }).catch(() => undefined);
         events.record('download.failed', { url, path, error: error instanceof Error ? error.message : String(error) });
       },
     );
@@ -154,7 +161,11 @@ export class DesktopHost {
         await response.body?.cancel();
         continue;
       }
-      if (!response.ok || !response.body) throw new HostError('download', `${url} answered ${response.status}`);
+      if (!response.ok || !response.body) {
+        // An unread body would hold its connection open.
+        await response.body?.cancel();
+        throw new HostError('download', `${url} answered ${response.status}`);
+      }
       return Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
     }
     throw new HostError('download', `${url} redirected more than ${MAX_REDIRECTS} times`);

@@ -22,9 +22,15 @@ export class LocalPage {
         // A malformed action is the page's own bug; the app carries on.
       }
     });
-    await session.send('Runtime.addBinding', { name: binding });
-    if (page.url() !== 'about:blank') await page.goto('about:blank');
-    await page.setContent(html);
+    try {
+      await session.send('Runtime.addBinding', { name: binding });
+      if (page.url() !== 'about:blank') await page.goto('about:blank');
+      await page.setContent(html);
+    } catch (error) {
+      // The binding lives as long as the session: left attached, the next page of this tab would have it.
+      await session.detach().catch(() => undefined);
+      throw error;
+    }
     return new LocalPage(session);
   }
 

@@ -38,12 +38,14 @@ export class PhoneBrowser {
   static async open(options: PhoneBrowserOptions = {}): Promise<PhoneBrowser> {
     const owned = !options.browser;
     const browser = options.browser ?? (await launchChromium(options));
+    let context: BrowserContext | undefined;
+    let session: CDPSession | undefined;
     try {
-      const context = owned ? browser.defaultBrowserContext() : await browser.createBrowserContext();
+      context = owned ? browser.defaultBrowserContext() : await browser.createBrowserContext();
       // A launched browser's first tab becomes the phone window, which saves opening another.
       const phone = (owned ? (await browser.pages())[0] : undefined) ?? (await context.newPage());
       await phone.setViewport(PHONE_VIEWPORT);
-      const session = await browser.target().createCDPSession();
+      session = await browser.target().createCDPSession();
       const phoneSession = await phone.createCDPSession();
       const { targetInfo } = await phoneSession.send('Target.getTargetInfo');
       await phoneSession.detach();
@@ -58,7 +60,9 @@ export class PhoneBrowser {
       }
       return ready;
     } catch (error) {
+      // A shared browser outlives this failure: what was opened in it goes.
       if (owned) await browser.close();
+      else await Promise.all([session?.detach(), context?.close()]).catch(() => undefined);
       throw error;
     }
   }

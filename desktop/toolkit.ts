@@ -113,7 +113,7 @@ export class DesktopToolkit implements Toolkit {
     this.options.events.record('back', { screen: this.shown?.content?.kind ?? null });
     const content = this.shown?.content;
     if (content?.kind === 'chat') content.onBack();
-    else void this.toBackground();
+    else this.toBackground().catch(this.options.uncaught);
   }
 
   toBackground(): Promise<void> {
@@ -126,7 +126,7 @@ export class DesktopToolkit implements Toolkit {
 
   /** Minimises or restores the phone window, and reports the states a phone passes through. */
   private move(front: boolean): Promise<void> {
-    this.moving = this.moving.then(async () => {
+    return this.inTurn(async () => {
       if ((this.state === 'resumed') === front) return;
       if (!(await this.options.phone.setPhoneShown(front))) {
         // The page still sees what it saw, so the app does too.
@@ -138,13 +138,24 @@ export class DesktopToolkit implements Toolkit {
       }
       await this.moved(front);
     });
-    return this.moving;
   }
 
   /** The person minimised or restored the phone window by hand. */
-  async followWindow(): Promise<void> {
-    const front = await this.options.phone.phoneShown();
-    if ((this.state === 'resumed') !== front) await this.moved(front);
+  followWindow(): Promise<void> {
+    return this.inTurn(async () => {
+      const front = await this.options.phone.phoneShown();
+      if ((this.state === 'resumed') !== front) await this.moved(front);
+    });
+  }
+
+  /**
+   * One move at a time, so a window read mid-move is not taken for a move of its own; a move that
+   * failed fails alone, and the next still runs.
+   */
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const turn = this.moving.then(step);
+    this.moving = turn.catch(() => undefined);
+    return turn;
   }
 
   private async moved(front: boolean): Promise<void> {

@@ -37,10 +37,6 @@ const MEDIA: readonly string[] = ['camera', 'microphone'] satisfies Media[];
 /** Cache mode LOAD_NO_CACHE of Android's WebSettings. */
 const LOAD_NO_CACHE = 2;
 
-interface Caller extends HandlerCaller {
-  frameId: string;
-}
-
 interface PageCall {
   i: number;
   h?: string;
@@ -107,17 +103,23 @@ export class ChromiumWebView implements WebViewController {
     const userAgent = settings.applicationNameForUserAgent ? `${base} ${settings.applicationNameForUserAgent}` : base;
     const view = new ChromiumWebView(session, config, host, frameTree.frame.id, userAgent);
     view.listen();
-    await Promise.all([session.send('Page.enable'), session.send('Runtime.enable'), session.send('Network.enable')]);
-    await Promise.all([
-      applySettings(session, settings, userAgent === standard ? null : userAgent),
-      view.setBackground(background),
-      view.installScripts(),
-      settings.navigationDecisions
-        ? session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })
-        : null,
-    ]);
-    host.events.record('webview.created', { url: config.initialUrl });
-    config.onCreated(view);
+    try {
+      await Promise.all([session.send('Page.enable'), session.send('Runtime.enable'), session.send('Network.enable')]);
+      await Promise.all([
+        applySettings(session, settings, userAgent === standard ? null : userAgent),
+        view.setBackground(background),
+        view.installScripts(),
+        settings.navigationDecisions
+          ? session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })
+          : null,
+      ]);
+      host.events.record('webview.created', { url: config.initialUrl });
+      config.onCreated(view);
+    } catch (error) {
+      // Half set up, its scripts, binding and interception would stay on the page for good.
+      await view.dispose();
+      throw error;
+    }
     view.quietly(session.send('Page.navigate', { url: config.initialUrl }));
     return view;
   }
@@ -241,8 +243,8 @@ export class ChromiumWebView implements WebViewController {
       }
       return;
     }
-    // tel:, mailto:, intent:, blob:, data: never reach Fetch; outside schemes never commit either,
-    // so the page stays as it was whatever the answer.
+    // tel:, mailto:, intent:, blob:, data: never reach Fetch. Outside schemes never commit, so the
+    // page stays as it was whatever the answer; blob: and data: commit even when cancelled.
     const url = e.request.url + (e.request.urlFragment ?? '');
     this.decide({ url, isMainFrame: e.frameId === this.mainFrameId, hasGesture: e.hasUserGesture === true, isRedirect: false });
   }
@@ -270,11 +272,11 @@ export class ChromiumWebView implements WebViewController {
     return decision;
   }
 
-  private callerOf(contextId: number): Caller {
+  private callerOf(contextId: number): HandlerCaller {
     const context = this.contexts.get(contextId);
     // A context never announced is nobody the app should trust.
-    if (!context) return { origin: '', isMainFrame: false, frameId: '' };
-    return { origin: context.origin, isMainFrame: context.frameId === this.mainFrameId, frameId: context.frameId };
+    if (!context) return { origin: '', isMainFrame: false };
+    return { origin: context.origin, isMainFrame: context.frameId === this.mainFrameId };
   }
 
   private pageCalled(contextId: number, payload: string): void {
@@ -307,7 +309,7 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
-  private permissionAsked(contextId: number, id: number, caller: Caller, kinds: string[]): void {
+  private permissionAsked(contextId: number, id: number, caller: HandlerCaller, kinds: string[]): void {
     const resources = kinds.filter((k): k is Media => MEDIA.includes(k));
     const enforce = async (): Promise<void> => {
       let answer;

@@ -55,6 +55,8 @@ describe('the app on the desktop', () => {
     });
     // The setup screen is no page of the web view's history.
     expect(await app.webView?.canGoBack()).toBe(false);
+    // Nor can the chat page reach the setup screen's binding.
+    expect(await app.page.evaluate(() => typeof (window as { __vkSetup?: unknown }).__vkSetup)).toBe('undefined');
     await chatReady(app);
     expect(app.events().find(isHost('pushStart'))?.['argument']).toEqual({ server: server.base, lang: 'en' });
   });
@@ -202,6 +204,13 @@ describe('the app on the desktop', () => {
     await allow?.click();
     expect(await got).toBe('video');
     expect(app.events().find(isHost('permissions'))?.['reply']).toEqual({ camera: true });
+  });
+
+  it('leaves no listener of its own on a shared browser once stopped', async () => {
+    const before = ['disconnected', 'targetcreated'].map((type) => browser.listenerCount(type));
+    const { app } = await launch();
+    await app.stop();
+    expect(['disconnected', 'targetcreated'].map((type) => browser.listenerCount(type))).toEqual(before);
   });
 
   it('stops push delivery when the login page loads after "me"', async () => {

@@ -1,5 +1,6 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,5 +63,34 @@ describe('the command line', () => {
 
   it('says what is wrong with its arguments and exits with 2', async () => {
     await expect(run(process.execPath, [bin, '--lang'])).rejects.toMatchObject({ code: 2, stderr: expect.stringMatching(/argument missing/) });
+  });
+
+  it('stops on Ctrl+C as on quit: the event log finished, no Chromium profile left behind', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velkanto-cli-'));
+    const temp = join(dir, 'tmp');
+    await mkdir(temp);
+    const log = join(dir, 'events.jsonl');
+    const args = [bin, '--headless', '--fresh', '--server', 'http://127.0.0.1:9', '--config-dir', dir, '--events', log];
+    const child = spawn(process.execPath, args, { env: { ...process.env, TMPDIR: temp }, stdio: ['pipe', 'ignore', 'pipe'] });
+    let said = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stderr.on('data', (chunk: Buffer) => {
+        said += chunk.toString();
+        if (said.includes('running;')) resolve();
+      });
+      child.once('exit', () => reject(new Error(`ended before running:\n${said}`)));
+    });
+    child.kill('SIGINT');
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(0);
+    expect((await readFile(log, 'utf8')).trim().split('\n').map((l) => (JSON.parse(l) as { type: string }).type).at(-1)).toBe('stop');
+    expect(await readdir(temp)).toEqual([]);
+  });
+
+  it('says why it could not start, without a stack, and exits with 1', async () => {
+    const args = [bin, '--headless', '--fresh', '--server', 'http://127.0.0.1:9', '--chromium', '/nonexistent/chromium'];
+    const failure = await run(process.execPath, args).then(() => null, (error: { code: number; stderr: string }) => error);
+    expect(failure).toMatchObject({ code: 1, stderr: expect.stringMatching(/^velkanto: could not start: .*\/nonexistent\/chromium/m) });
+    expect(failure?.stderr).not.toMatch(/^\s+at /m);
   });
 });

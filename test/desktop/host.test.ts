@@ -95,6 +95,7 @@ describe('the desktop host', () => {
     expect(path).toMatch(/\/downloads\/secret$/);
     const saved = await events.waitFor((e) => e.type === 'download.saved');
     expect(saved['path']).toBe(path);
+    expect(saved['bytes']).toBe('contents'.length);
     expect(await readFile(String(path), 'utf8')).toBe('contents');
     expect(cookiesAsked).toEqual([`${server.base}/moved`, `${server.base}/file`]);
     expect(server.requests.slice(-2).map((r) => [r.path, r.cookie, r.userAgent])).toEqual([

@@ -176,6 +176,33 @@ describe('user scripts and the page bridge', () => {
   });
 });
 
+describe('setting up', () => {
+  it('takes its scripts and bridge off the page again when setting up fails', async () => {
+    const phone = await PhoneBrowser.open({ browser });
+    const events = new EventLog();
+    const config: WebViewConfig = {
+      initialUrl: server.base + '/',
+      userScripts: [{ source: 'window.__ran = 1;', injectionTime: 'documentStart', forMainFrameOnly: true, allowedOrigins: [server.base], world: 'page' }],
+      settings: chatWebViewSettings,
+      onCreated: () => {
+        throw new Error('the app failed');
+      },
+      onLoadStop: () => undefined,
+      decideNavigation: () => 'allow',
+      onDownloadStart: async () => ({ handled: true, action: null }),
+      onPermissionRequest: async () => ({ action: 'deny', resources: [] }),
+    };
+    const host = { events, setPermission: async () => undefined, uncaught: () => undefined, dismissDialogs: true };
+    await expect(ChromiumWebView.create(phone.phone, config, host, 0xff16181b)).rejects.toThrow('the app failed');
+    await phone.phone.goto(server.base + '/');
+    expect(await phone.phone.evaluate(() => [typeof (window as { __ran?: number }).__ran, typeof (window as { vkHost?: unknown }).vkHost])).toEqual([
+      'undefined',
+      'undefined',
+    ]);
+    await phone.close();
+  });
+});
+
 describe('navigation decisions', () => {
   it('asks for every hop of a redirect chain and for frames', async () => {
     const o = await open();

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { DeviceWindow } from '../../desktop/device.js';
+import { EventLog } from '../../desktop/events.js';
+import type { PhoneBrowser } from '../../desktop/phoneBrowser.js';
+import { DesktopToolkit } from '../../desktop/toolkit.js';
+
+/** A toolkit on a phone window that minimises when told, and whose moves can be held or made to fail. */
+function toolkit() {
+  const events = new EventLog();
+  const window = {
+    shown: true,
+    fail: false,
+    hold: null as Promise<void> | null,
+    async setPhoneShown(shown: boolean): Promise<boolean> {
+      if (this.fail) throw new Error('the window went away');
+      this.shown = shown;
+      await this.hold;
+      return true;
+    },
+    async phoneShown(): Promise<boolean> {
+      return this.shown;
+    },
+  };
+  const uncaught = (error: unknown): void => void events.record('uncaught', { error: String(error) });
+  const kit = new DesktopToolkit({
+    phone: window as unknown as PhoneBrowser,
+    device: new DeviceWindow(events, uncaught),
+    events,
+    uncaught,
+    webViewHost: { events, uncaught, dismissDialogs: true, setPermission: async () => undefined },
+  });
+  const states = () => events.all().filter((e) => e.type === 'lifecycle').map((e) => e['state']);
+  return { kit, window, states };
+}
+
+describe('the lifecycle on the desktop', () => {
+  it('takes a window read in the middle of Home for no move of its own', async () => {
+    const { kit, window, states } = toolkit();
+    let release = (): void => undefined;
+    window.hold = new Promise((resolve) => (release = resolve));
+    const home = kit.toBackground();
+    // The window is already down while Home waits for the page to follow.
+    await Promise.resolve();
+    const followed = kit.followWindow();
+    release();
+    await Promise.all([home, followed]);
+    expect(states()).toEqual(['inactive', 'hidden', 'paused']);
+  });
+
+  it('still moves after a move that failed', async () => {
+    const { kit, window, states } = toolkit();
+    window.fail = true;
+    await expect(kit.toBackground()).rejects.toThrow('the window went away');
+    window.fail = false;
+    await kit.toBackground();
+    expect(states()).toEqual(['inactive', 'hidden', 'paused']);
+  });
+});
