@@ -111,8 +111,11 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
   const events = new EventLog();
   if (options.eventLog) events.writeTo(options.eventLog);
   const headless = options.headless ?? !hasDisplay();
+  let stopping: Promise<void> | null = null;
   const uncaught = (error: unknown): void => {
     const line = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    // Calls still on their way when the browser closes fail with it: no news for the person.
+    if (stopping) return void events.record('log', { level: 'debug', line });
     events.record('log', { level: 'uncaught', line });
     say(`uncaught: ${line}`);
   };
@@ -211,7 +214,6 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     build: { defaultServer: options.server ?? DEFAULT_SERVER },
   };
 
-  let stopping: Promise<void> | null = null;
   let markStopped: () => void = () => undefined;
   const stopped = new Promise<void>((resolve) => (markStopped = resolve));
   let watch: NodeJS.Timeout | null = null;

@@ -133,33 +133,50 @@ export async function run(argv: readonly string[]): Promise<number> {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
-  let app: Velkanto;
+  // The command stops the app on a signal itself, so that stop() closes everything it opened; from
+  // before the start on, since Chromium runs from then. Once: a second Ctrl+C ends the process even
+  // if stopping hangs.
+  let app: Velkanto | null = null;
+  let interrupted = false;
+  const stop = (): void => {
+    interrupted = true;
+    void app?.stop();
+  };
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  for (const signal of signals) process.once(signal, stop);
   try {
-    // The command stops the app on a signal itself, so that stop() closes everything it opened.
-    app = await start({ ...line.options, say, embeddedDemo: true, signals: false });
-  } catch (error) {
-    say(`could not start: ${(error as Error).message}`);
-    return 1;
+    return await runApp();
+  } finally {
+    for (const signal of signals) process.off(signal, stop);
   }
-  if (line.screenshot) {
+
+  async function runApp(): Promise<number> {
+    let started: Velkanto;
     try {
-      await firstScreen(app);
-      await app.screenshot(line.screenshot);
-      say(`saved ${line.screenshot}`);
-    } finally {
-      await app.stop();
+      started = app = await start({ ...line.options, say, embeddedDemo: true, signals: false });
+    } catch (error) {
+      say(`could not start: ${(error as Error).message}`);
+      return 1;
     }
+    if (interrupted) {
+      await started.stop();
+      return 0;
+    }
+    if (line.screenshot) {
+      try {
+        await firstScreen(started);
+        await started.screenshot(line.screenshot);
+        say(`saved ${line.screenshot}`);
+      } finally {
+        await started.stop();
+      }
+      return 0;
+    }
+    say('running; type "quit" or press Ctrl+C to stop');
+    const input = createInterface({ input: process.stdin });
+    input.on('line', (typed) => void command(started, typed, say).catch((error: unknown) => say((error as Error).message)));
+    await started.stopped;
+    input.close();
     return 0;
   }
-  say('running; type "quit" or press Ctrl+C to stop');
-  const stop = (): void => void app.stop();
-  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-  // Once: a second Ctrl+C ends the process even if stopping hangs.
-  for (const signal of signals) process.once(signal, stop);
-  const input = createInterface({ input: process.stdin });
-  input.on('line', (typed) => void command(app, typed, say).catch((error: unknown) => say((error as Error).message)));
-  await app.stopped;
-  input.close();
-  for (const signal of signals) process.off(signal, stop);
-  return 0;
 }
