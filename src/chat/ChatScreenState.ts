@@ -23,10 +23,15 @@ export class ChatScreenState {
   private webView: WebViewConfig | null = null;
   private readonly lifecycleListener = (state: LifecycleState): void => this.lifecycleChanged(state);
 
+  /** The server's origin, the only one whose main frame may speak to the app. */
+  readonly origin: string | null;
+
   constructor(
     readonly ctx: AppContext,
     readonly screen: ChatScreen,
-  ) {}
+  ) {
+    this.origin = originOf(screen.server);
+  }
 
   get lang(): LanguageCode {
     return this.screen.lang;
@@ -73,7 +78,7 @@ export class ChatScreenState {
 
   private createWebView(): WebViewConfig {
     const { fromSetup } = this.screen;
-    const origin = originOf(this.server);
+    const { origin } = this;
     return {
       initialUrl: `${this.server}/chat${fromSetup ? `?lang=${this.lang}` : ''}`,
       userScripts: [

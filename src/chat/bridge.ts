@@ -1,6 +1,5 @@
 import type { AppContext } from '../app/context.js';
 import type { ChannelValue, HandlerCaller } from '../platform/index.js';
-import { originOf } from './address.js';
 import type { ChatScreenState } from './ChatScreenState.js';
 import { textForm } from './pageMessage.js';
 
@@ -9,7 +8,7 @@ import { textForm } from './pageMessage.js';
  * Only the main frame of the server's own origin may speak to the app.
  */
 export function vkHandler(state: ChatScreenState, args: readonly unknown[], caller: HandlerCaller): null {
-  if (!caller.isMainFrame || caller.origin !== originOf(state.server)) return null;
+  if (!caller.isMainFrame || caller.origin !== state.origin) return null;
   if (args.length === 0) return null;
   state.ctx.detach(state.onPage(textForm(args[0])));
   return null;
