@@ -1,10 +1,12 @@
+import { isMap } from '../host/encoding.js';
 import type { ChannelValue } from '../platform/index.js';
 
 /** A decoded page message: a JSON object whose "type" names it. */
 export type PageMessage = { readonly [member: string]: unknown };
 
+/** A page message is shaped as a map of the host encoding: an object that is no list. */
 export function isPageMessage(value: unknown): value is PageMessage {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isMap(value);
 }
 
 /** An app-to-page message; "type" comes first in its JSON text. */
