@@ -213,6 +213,7 @@ export class ChromiumWebView implements WebViewController {
     this.frames.add(frame.id);
     if (frame.parentId !== undefined) return;
     this.mainUrl = frame.url + (frame.urlFragment ?? '');
+    this.config.onDocumentStart(this.mainUrl);
     if (this.historyToClear === 'commit' && frame.url !== 'about:blank') {
       this.historyToClear = 'load';
       this.clearHistory();

@@ -4,6 +4,7 @@ import { errorText, TimeoutError } from './app/errors.js';
 import { VelkantoApp } from './app/VelkantoApp.js';
 import { onNotificationTap } from './chat/bridge.js';
 import type { Platform, Timers } from './platform/index.js';
+import { normalServer } from './setup/okServer.js';
 
 /** Waits for call at most ms; a late answer is ignored. */
 function within<T>(timers: Timers, ms: number, call: Promise<T>): Promise<T> {
@@ -53,7 +54,9 @@ async function startNotifications(ctx: AppContext): Promise<void> {
 async function readSettings(platform: Platform): Promise<{ server: string | null; lang: string }> {
   try {
     const store = await platform.preferences.obtain();
-    return { server: store.getString(SERVER_KEY), lang: store.getString(LANG_KEY) ?? DEFAULT_LANG };
+    const server = store.getString(SERVER_KEY);
+    // Stored before addresses were kept in the form the web view loads them in.
+    return { server: server === null ? null : normalServer(server), lang: store.getString(LANG_KEY) ?? DEFAULT_LANG };
   } catch (error) {
     // Without the settings the setup screen lets the user store them again.
     platform.log.info(`settings could not be read: ${errorText(error)}`);

@@ -92,6 +92,7 @@ export class ChatScreenState {
       ],
       settings: chatWebViewSettings,
       onCreated: (controller) => this.webViewCreated(controller),
+      onDocumentStart: () => this.documentStarted(),
       onLoadStop: (url) => this.loadStopped(url),
       decideNavigation: (request) => decideNavigation(this, request),
       onDownloadStart: (request) => onDownloadStart(this, request),
@@ -104,8 +105,12 @@ export class ChatScreenState {
     controller.addJavaScriptHandler('vk', (args, caller) => vkHandler(this, args, caller));
   }
 
-  private loadStopped(url: string | null): void {
+  /** A page announces its user for its own document only: a new one must announce it again. */
+  private documentStarted(): void {
     this.ready = false;
+  }
+
+  private loadStopped(url: string | null): void {
     if (!this.pushOn) return;
     if (pathOf(url ?? '').toLowerCase().endsWith('/login')) {
       this.pushOn = false;

@@ -163,6 +163,11 @@ export interface WebViewConfig {
   userScripts: readonly UserScript[];
   settings: WebViewSettings;
   onCreated(controller: WebViewController): void;
+  /**
+   * The main frame has started a new document (a move within the same
+   * document is none), before any of its scripts can speak to the app.
+   */
+  onDocumentStart(url: string | null): void;
   onLoadStop(url: string | null): void;
   /**
    * Answered synchronously, since some platforms ask synchronously; any host

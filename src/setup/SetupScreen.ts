@@ -4,7 +4,7 @@ import { errorText } from '../app/errors.js';
 import { ENGLISH_LABEL, SWEDISH_LABEL, text, TITLE, type LanguageCode } from '../app/texts.js';
 import { ChatScreen } from '../chat/ChatScreen.js';
 import type { Screen, ScreenHost, SetupContent } from '../platform/index.js';
-import { okServer } from './okServer.js';
+import { serverAddress } from './okServer.js';
 
 /** The first-run screen: language and, behind Options, the server address. */
 export class SetupScreen implements Screen {
@@ -66,8 +66,8 @@ export class SetupScreen implements Screen {
 
   /** Checks the address, stores both settings and moves on to the chat screen. */
   async start(): Promise<void> {
-    const server = this.serverField.trim().replace(/\/+$/, '');
-    if (!okServer(server)) {
+    const server = serverAddress(this.serverField);
+    if (server === null) {
       this.error = text(this.lang, 'txtNeedsHttps');
       this.host?.redraw();
       return;

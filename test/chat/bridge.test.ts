@@ -313,13 +313,23 @@ describe('opening a conversation', () => {
     expect(ctx.pendingOpen).toBeNull();
   });
 
-  it('holds a tap after a page load until the new page sends "me"', async () => {
+  it('holds a tap after a new document starts until it sends "me"', async () => {
     const { mp, ctx } = await readyChat();
-    mp.webView.config.onLoadStop(`${SERVER}/chat`);
+    mp.webView.config.onDocumentStart(`${SERVER}/chat`);
     onNotificationTap(ctx, 'c:9');
     expect(evaluated(mp)).toEqual([]);
     mp.webView.postFromPage({ type: 'me' });
     await settle();
+    expect(evaluated(mp)).toEqual([openText(9)]);
+  });
+
+  it('delivers a tap at once after a "me" that came before its load stopped', async () => {
+    const { mp, ctx } = await readyChat();
+    mp.webView.config.onDocumentStart(`${SERVER}/chat`);
+    mp.webView.postFromPage({ type: 'me' });
+    await settle();
+    mp.webView.config.onLoadStop(`${SERVER}/chat`);
+    onNotificationTap(ctx, 'c:9');
     expect(evaluated(mp)).toEqual([openText(9)]);
   });
 

@@ -221,7 +221,8 @@ describe('page load stopped', () => {
     let pushOnAtStop: boolean | null = null;
     mp.host.method('pushStop').answers(() => ((pushOnAtStop = state.pushOn), null));
     mp.chat.webView.onLoadStop(address);
-    expect(state).toMatchObject({ ready: false, pushOn: false });
+    // The document's "me" came before its load stopped and still holds.
+    expect(state).toMatchObject({ ready: true, pushOn: false });
     expect(mp.host.callsOf('pushStop')).toEqual([null]);
     expect(pushOnAtStop).toBe(false);
     mp.chat.webView.onLoadStop(address);
@@ -242,6 +243,15 @@ describe('page load stopped', () => {
     const { state } = screen;
     Object.assign(state, { ready: true, pushOn: true });
     mp.chat.webView.onLoadStop(address);
+    expect(state).toMatchObject({ ready: true, pushOn: true });
+    expect(mp.host.calls.filter((call) => call.method !== 'takeOpen')).toEqual([]);
+  });
+
+  it('leaves a new document not ready until it announces its user, and touches nothing else', async () => {
+    const { mp, screen } = await openChat();
+    const { state } = screen;
+    Object.assign(state, { ready: true, pushOn: true });
+    mp.chat.webView.onDocumentStart(`${SERVER}/login`);
     expect(state).toMatchObject({ ready: false, pushOn: true });
     expect(mp.host.calls.filter((call) => call.method !== 'takeOpen')).toEqual([]);
   });

@@ -56,6 +56,7 @@ interface Opened {
   permissions: PermissionRequest[];
   calls: { args: readonly unknown[]; caller: HandlerCaller }[];
   loads: (string | null)[];
+  documents: (string | null)[];
 }
 
 interface Options {
@@ -68,7 +69,7 @@ interface Options {
 async function open(options: Options = {}): Promise<Opened> {
   const phone = await PhoneBrowser.open({ browser });
   const events = new EventLog();
-  const opened = { phone, events, navigations: [], downloads: [], permissions: [], calls: [], loads: [] } as unknown as Opened;
+  const opened = { phone, events, navigations: [], downloads: [], permissions: [], calls: [], documents: [], loads: [] } as unknown as Opened;
   const userScripts = (options.scripts ?? [{}]).map((s) => ({
     source: 'window.__ran = (window.__ran || 0) + 1;',
     injectionTime: 'documentStart' as const,
@@ -86,6 +87,7 @@ async function open(options: Options = {}): Promise<Opened> {
         opened.calls.push({ args, caller });
         return { echo: (args[0] ?? null) as ChannelValue };
       }),
+    onDocumentStart: (url) => opened.documents.push(url),
     onLoadStop: (url) => opened.loads.push(url),
     decideNavigation: (request) => {
       opened.navigations.push(request);
@@ -187,6 +189,7 @@ describe('setting up', () => {
       onCreated: () => {
         throw new Error('the app failed');
       },
+      onDocumentStart: () => undefined,
       onLoadStop: () => undefined,
       decideNavigation: () => 'allow',
       onDownloadStart: async () => ({ handled: true, action: null }),
@@ -220,6 +223,7 @@ describe('navigation decisions', () => {
       ['/next?x=1', true, false],
     ]);
     expect(o.loads).toEqual([server.base + '/', server.base + '/next?x=1']);
+    expect(o.documents).toEqual([server.base + '/', server.base + '/next?x=1']);
     await o.phone.close();
   });
 
@@ -234,6 +238,8 @@ describe('navigation decisions', () => {
     await page.click('#next');
     await o.events.waitFor((e) => e.type === 'load' && e['url'] === server.base + '/next');
     expect(o.loads).toEqual([server.base + '/', server.base + '/next']);
+    // A cancelled navigation starts no document.
+    expect(o.documents).toEqual([server.base + '/', server.base + '/next']);
     await o.phone.close();
   });
 
