@@ -32,12 +32,18 @@
     addEventListener: function (t, f) {
       if (t === 'message') listeners.push(f);
     },
+    // Pages written for a desktop web view host take their listeners off again. A new list, so
+    // that a message being handed out still reaches the listeners it started with.
+    removeEventListener: function (t, f) {
+      if (t === 'message') listeners = listeners.filter(function (g) { return g !== f; });
+    },
   };
 
   window.__vkEmit = function (d) {
-    for (var i = 0; i < listeners.length; i++) {
+    var called = listeners;
+    for (var i = 0; i < called.length; i++) {
       try {
-        listeners[i]({ data: d });
+        called[i]({ data: d });
       } catch {
         // One broken listener must not keep the message from the others.
       }

@@ -43,6 +43,11 @@ function conversationNoteId(c: unknown): number {
   return Math.trunc(c);
 }
 
+/** "c:" and the conversation id; an absent or null "c" reads "null", which opens nothing. */
+function payloadOf(c: unknown): string {
+  return 'c:' + (c === undefined || c === null ? 'null' : textForm(c));
+}
+
 /** Posts the notification for a new chat message. */
 export async function showMessageNote(notes: Notes, m: PageMessage, lang: LanguageCode): Promise<void> {
   const group = textForm(m['group']);
@@ -54,7 +59,7 @@ export async function showMessageNote(notes: Notes, m: PageMessage, lang: Langua
     id,
     title: prefix + sender,
     body: textForm(m['text']),
-    payload: 'c:' + textForm(m['c']),
+    payload: payloadOf(m['c']),
     kind: messageKind,
     channelName: text(lang, 'txtMessages'),
   });
@@ -66,7 +71,7 @@ export async function showCallNote(notes: Notes, m: PageMessage, lang: LanguageC
     id: callNoteId,
     title: textForm(m['from']),
     body: text(lang, m['video'] === true ? 'txtVideoCallTap' : 'txtCallTap'),
-    payload: 'c:' + textForm(m['c']),
+    payload: payloadOf(m['c']),
     kind: callKind,
     channelName: text(lang, 'txtCalls'),
   });

@@ -16,11 +16,14 @@ export function okServer(address: string): boolean {
 const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 };
 /** The full stops that host names may be written with, besides "." itself. */
 const LABEL_SEPARATORS = /[\u3002\uff0e\uff61]/g;
+/** Characters that host names drop, such as the selector that asks for an emoji's colour form. */
+const IGNORED = /[\u00ad\u034f\u180b-\u180f\u200b\u2060\u2064\ufe00-\ufe0f\ufeff]|\udb40[\udd00-\uddef]/g;
 const ADDRESS = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#@]*@)?(\[[^\]]*\]|[^/?#:@]*)(?::([^/?#]*))?(.*)$/s;
 
 function asciiHost(host: string): string {
   if (host.startsWith('[')) return host.toLowerCase();
   return host
+    .replace(IGNORED, '')
     .normalize('NFC')
     .toLowerCase()
     .replace(LABEL_SEPARATORS, '.')

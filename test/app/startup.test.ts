@@ -6,7 +6,7 @@ import { ChatScreen } from '../../src/chat/ChatScreen.js';
 import { main } from '../../src/main.js';
 import type { NotificationResponse } from '../../src/platform/index.js';
 import { SetupScreen } from '../../src/setup/SetupScreen.js';
-import { SERVER } from '../support/app.js';
+import { REWRITTEN_SERVERS, SERVER } from '../support/app.js';
 import { MemoryPlatform, type MemoryPlatformOptions } from '../support/memoryPlatform.js';
 import { settle } from '../support/scripted.js';
 
@@ -320,6 +320,15 @@ describe('the app root', () => {
     expect(home).toBeInstanceOf(ChatScreen);
     expect(home).toMatchObject({ server, lang, fromSetup: false });
     expect(mp.chat.webView.initialUrl).toBe(`${server}/chat`);
+  });
+
+  it.each(REWRITTEN_SERVERS)('brings a server stored as %j to the form the web view loads, %j', async (stored, normal) => {
+    const { mp, done } = begin({ stored: { server: stored } });
+    await done;
+    expect(mp.ui.root?.home).toMatchObject({ server: normal });
+    expect(mp.chat.webView.initialUrl).toBe(`${normal}/chat`);
+    expect(mp.chat.webView.decideNavigation({ url: `${normal}/chat`, isMainFrame: true, hasGesture: false, isRedirect: false })).toBe('allow');
+    expect(mp.host.callsOf('openExternal')).toEqual([]);
   });
 
   it('builds the same root from the same two values', async () => {

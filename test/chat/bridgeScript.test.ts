@@ -143,7 +143,7 @@ describe('window.chrome', () => {
       before: seen.before,
       keys: [...seen.before, 'webview'],
       mine: 42,
-      webview: ['android', 'postMessage', 'addEventListener'],
+      webview: ['android', 'postMessage', 'addEventListener', 'removeEventListener'],
       android: true,
     });
   });
@@ -211,6 +211,44 @@ describe('delivering to the page', () => {
       return got;
     });
     expect(calls).toEqual(['7']);
+  });
+
+  it('takes a listener off again, every time it was added, and only for "message"', async () => {
+    const p = await load();
+    const got = await p.evaluate(() => {
+      const w = window as any;
+      const got: string[] = [];
+      const a = () => got.push('a');
+      const b = () => got.push('b');
+      w.chrome.webview.addEventListener('message', a);
+      w.chrome.webview.addEventListener('message', b);
+      w.chrome.webview.addEventListener('message', a);
+      w.chrome.webview.removeEventListener('load', b);
+      w.chrome.webview.removeEventListener('message', () => got.push('a'));
+      w.__vkEmit(1);
+      w.chrome.webview.removeEventListener('message', a);
+      w.__vkEmit(2);
+      return got;
+    });
+    expect(got).toEqual(['a', 'b', 'a', 'b']);
+  });
+
+  it('still hands a message to every listener when one takes itself off', async () => {
+    const p = await load();
+    const got = await p.evaluate(() => {
+      const w = window as any;
+      const got: string[] = [];
+      const once = () => {
+        got.push('once');
+        w.chrome.webview.removeEventListener('message', once);
+      };
+      w.chrome.webview.addEventListener('message', once);
+      w.chrome.webview.addEventListener('message', () => got.push('next'));
+      w.__vkEmit(1);
+      w.__vkEmit(2);
+      return got;
+    });
+    expect(got).toEqual(['once', 'next', 'next']);
   });
 
   it('calls every listener in order even when one throws', async () => {

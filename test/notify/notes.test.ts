@@ -79,8 +79,8 @@ describe('the notification texts', () => {
 
 describe('the conversation member "c"', () => {
   it.each([
-    ['absent', {}, 0, 'c:'],
-    ['null', { c: null }, 0, 'c:'],
+    ['absent', {}, 0, 'c:null'],
+    ['null', { c: null }, 0, 'c:null'],
     ['12.7', { c: 12.7 }, 12, 'c:12.7'],
     ['-12.7', { c: -12.7 }, -12, 'c:-12.7'],
     ['2147483647', { c: 2147483647 }, 2147483647, 'c:2147483647'],
@@ -102,12 +102,50 @@ describe('the conversation member "c"', () => {
     expect(mp.notifications.posts).toEqual([]);
   });
 
+  it.each([
+    ['absent', {}],
+    ['null', { c: null }],
+  ])('%s on a call gives the payload "c:null", whose tap opens nothing', async (_, c) => {
+    const { mp, ctx } = await chatInBackground();
+    ctx.current!.ready = true;
+    await showCallNote(ctx.notes, { type: 'ring', from: 'Anna', ...c }, 'sv');
+    expect(mp.notifications.shown()[0]?.payload).toBe('c:null');
+    mp.notifications.tap(CALL_ID);
+    await settle();
+    expect(ctx.pendingOpen).toBeNull();
+    expect(mp.webView.evaluate.calls).toEqual([]);
+  });
+
   it('is not type-tested for a call', async () => {
     const { mp, ctx } = await startApp();
     await showCallNote(ctx.notes, { type: 'ring', from: 'Anna', c: 'x' }, 'sv');
     expect(mp.notifications.shown()).toEqual([
       { id: CALL_ID, title: 'Anna', body: 'Samtal - tryck för att svara', payload: 'c:x' },
     ]);
+  });
+});
+
+describe('deeply nested members', () => {
+  /** The JSON text of a value nested depth levels deep, maps and lists by turns; too deep for JSON.stringify. */
+  const deep = (depth: number, leaf: unknown): string => {
+    let text = JSON.stringify(leaf);
+    for (let i = 0; i < depth; i++) text = i % 2 ? `[${text}]` : `{"a":${text}}`;
+    return text;
+  };
+
+  it('still post, with the JSON text of the nested value', async () => {
+    const { mp } = await chatInBackground();
+    const from = deep(20_000, 'Anna');
+    const text = deep(5000, [1, 'x', null, true, { b: -2.5 }]);
+    const c = deep(4000, 1);
+    mp.webView.callHandler('vk', [`{"type":"notify","from":${from},"text":${text},"c":3}`]);
+    mp.webView.callHandler('vk', [`{"type":"ring","from":"Bo","c":${c}}`]);
+    await settle();
+    expect(mp.notifications.shown()).toEqual([
+      { id: 3, title: from, body: text, payload: 'c:3' },
+      { id: CALL_ID, title: 'Bo', body: 'Samtal - tryck för att svara', payload: 'c:' + c },
+    ]);
+    expect(mp.log.uncaught).toEqual([]);
   });
 });
 

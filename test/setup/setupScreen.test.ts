@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ChatScreen } from '../../src/chat/ChatScreen.js';
-import { okServer } from '../../src/setup/okServer.js';
+import { domainToASCII } from 'node:url';
+import { normalServer, okServer } from '../../src/setup/okServer.js';
 import type { MemoryPlatform } from '../support/memoryPlatform.js';
 import { settle } from '../support/scripted.js';
-import { SERVER, startApp } from '../support/app.js';
+import { REWRITTEN_SERVERS, SERVER, startApp } from '../support/app.js';
 
 const REFUSED_SV = 'Adressen ska börja med https://';
 const REFUSED_EN = 'The address must start with https://';
@@ -49,6 +50,25 @@ describe('okServer', () => {
   });
 });
 
+describe('the normal form of a server address', () => {
+  it.each(['bücher.example', 'ÄNDRA.example', 'münchen.de', '日本語.jp', 'faß.de', '例え．テスト', 'i❤️.ws', 'Soft\u00adHyphen.de', 'ΑΒΓ.gr', 'xn--bcher-kva.example', 'a-b.c'])(
+    'writes the host %j as a browser does',
+    (host) => {
+      expect(normalServer(`https://${host}`)).toBe(`https://${domainToASCII(host)}`);
+    },
+  );
+
+  it.each([
+    ['https://chat.example.se/Path?Q#F', 'https://chat.example.se/Path?Q#F'],
+    ['https://user@Chat.Example.se:0443', 'https://user@chat.example.se'],
+    ['https://[::1]:443', 'https://[::1]'],
+    ['https://chat.example.se:99999', 'https://chat.example.se:99999'],
+    ['https://chat.example.se:x', 'https://chat.example.se:x'],
+  ])('keeps the rest of %j as written: %j', (address, normal) => {
+    expect(normalServer(address)).toBe(normal);
+  });
+});
+
 describe('Start', () => {
   it('uses the default address when Options was never pressed', async () => {
     const { mp } = await startApp();
@@ -71,6 +91,16 @@ describe('Start', () => {
     await pressStart(mp);
     expect(mp.preferences.entries.get('server')).toBe(stored);
     expect(chatScreen(mp).server).toBe(stored);
+  });
+
+  it.each(REWRITTEN_SERVERS)('stores %j in the form the web view loads it in, %j, and keeps the chat page', async (typed, normal) => {
+    const { mp } = await startApp();
+    enter(mp, typed);
+    await pressStart(mp);
+    expect(mp.preferences.entries.get('server')).toBe(normal);
+    expect(mp.chat.webView.initialUrl).toBe(`${normal}/chat?lang=sv`);
+    expect(mp.chat.webView.decideNavigation({ url: `${normal}/chat?lang=sv`, isMainFrame: true, hasGesture: false, isRedirect: false })).toBe('allow');
+    expect(mp.host.callsOf('openExternal')).toEqual([]);
   });
 
   it.each(['https://', 'https:///', 'HTTPS://chat.example.org', 'http://chat.example.org'])(
