@@ -17,7 +17,7 @@ const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 }
 /** The full stops that host names may be written with, besides "." itself. */
 const LABEL_SEPARATORS = /[\u3002\uff0e\uff61]/g;
 /** Characters that host names drop, such as the selector that asks for an emoji's colour form. */
-const IGNORED = /[\u00ad\u034f\u180b-\u180f\u200b\u2060\u2064\ufe00-\ufe0f\ufeff]|\udb40[\udd00-\uddef]/g;
+const IGNORED = /\u00ad|\u034f|[\u180b-\u180f]|\u200b|\u2060|\u2064|[\ufe00-\ufe0f]|\ufeff|[\u{e0100}-\u{e01ef}]/gu;
 const ADDRESS = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#@]*@)?(\[[^\]]*\]|[^/?#:@]*)(?::([^/?#]*))?(.*)$/s;
 
 function asciiHost(host: string): string {
@@ -28,7 +28,7 @@ function asciiHost(host: string): string {
     .toLowerCase()
     .replace(LABEL_SEPARATORS, '.')
     .split('.')
-    .map((label) => (/^[\x00-\x7f]*$/.test(label) ? label : 'xn--' + punycode(label)))
+    .map((label) => (/^[ -~]*$/.test(label) ? label : 'xn--' + punycode(label)))
     .join('.');
 }
 

@@ -6,6 +6,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Velkanto } from '../../desktop/app.js';
 import { appLauncher, fixture, html, isHost, pageSaid, serve, sharedBrowser, type FixtureServer } from './support.js';
 
+/** A page may announce its user before its load has stopped: while it is parsed, when it is, or as its load ends. */
+const EARLY_ME = {
+  head: 'say();',
+  parsed: "document.addEventListener('DOMContentLoaded', say);",
+  loaded: "window.addEventListener('load', say);",
+};
+
+function earlyChat(announce: string): string {
+  return `<!doctype html><html><head><script>
+    window.received = [];
+    window.chrome.webview.addEventListener('message', (event) => received.push(event.data));
+    const say = () => window.chrome.webview.postMessage({ type: 'me' });
+    ${announce}
+  </script></head><body></body></html>`;
+}
+
 let browser: Browser;
 let server: FixtureServer;
 
@@ -15,6 +31,7 @@ beforeAll(async () => {
     '/chat': html(fixture('chat.html'), { 'set-cookie': 'sid=s3cret; Path=/' }),
     '/chat/second': html(fixture('chat.html')),
     '/login': html(fixture('login.html')),
+    ...Object.fromEntries(Object.entries(EARLY_ME).map(([moment, say]) => [`/${moment}/chat`, html(earlyChat(say))])),
     '/files/report': (req, res) => {
       if (!req.headers.cookie?.includes('sid=s3cret')) return void res.writeHead(403).end();
       res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' });
@@ -211,6 +228,19 @@ describe('the app on the desktop', () => {
     const { app } = await launch();
     await app.stop();
     expect(['disconnected', 'targetcreated'].map((type) => browser.listenerCount(type))).toEqual(before);
+  });
+
+  it.each(Object.keys(EARLY_ME))('opens a tapped conversation on a page that announced its user early (%s)', async (moment) => {
+    const { app } = await launch({ server: `${server.base}/${moment}` });
+    await chatReady(app);
+    await app.waitForEvent((e) => e.type === 'load');
+    await app.page.evaluate(() =>
+      (window as unknown as { chrome: { webview: { postMessage(m: unknown): void } } }).chrome.webview.postMessage({ type: 'notify', from: 'Anna', text: 'Hej', c: 5 }),
+    );
+    await app.waitForEvent((e) => e.type === 'notification.posted');
+    app.tapNotification(5);
+    await app.page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length > 0);
+    expect(await received(app)).toEqual([{ type: 'open', c: 5 }]);
   });
 
   it('stops push delivery when the login page loads after "me"', async () => {
