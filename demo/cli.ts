@@ -1,6 +1,6 @@
 // Runs the demo chat server alone, or tells a running one to simulate something.
 import { parseArgs } from 'node:util';
-import { DEMO_PORT as DEFAULT_PORT, startDemoServer } from './server.js';
+import { DEMO_PORT as DEFAULT_PORT, isDemoServer, startDemoServer } from './server.js';
 
 const USAGE = `Velkanto demo chat server
 
@@ -14,7 +14,12 @@ async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { port: { type: 'string', default: String(DEFAULT_PORT) } } });
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${values.port}`);
-  const server = await startDemoServer({ port });
+  const server = await startDemoServer({ port }).catch(async (error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    const url = `http://localhost:${port}`;
+    if (await isDemoServer(url)) throw new Error(`a demo chat server already runs at ${url}/chat`);
+    throw new Error(`port ${port} is taken by another program: stop it, or choose another port with --port`);
+  });
   console.log(`demo chat server at ${server.url}/chat (Ctrl+C stops it)`);
   const stop = () => {
     server.close().then(() => process.exit(0));
@@ -41,11 +46,20 @@ async function simulate(args: string[]): Promise<void> {
   });
   const { url, delay, ...request } = values;
   if (!request.to) throw new Error('--to NAME is needed');
-  const body = { ...request, ...(delay === undefined ? {} : { delayMs: Math.round(Number(delay) * 1000) }) };
+  const seconds = Number(delay);
+  if (delay !== undefined && (delay.trim() === '' || !Number.isFinite(seconds) || seconds < 0)) {
+    throw new Error(`--delay wants a number of seconds, not "${delay}"`);
+  }
+  const body = { ...request, ...(delay === undefined ? {} : { delayMs: Math.round(seconds * 1000) }) };
   const res = await fetch(`${url}/demo/simulate`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
+  }).catch((error: unknown) => {
+    // fetch says only "fetch failed"; the reason is its cause.
+    const cause = (error as { cause?: NodeJS.ErrnoException }).cause;
+    const why = cause?.code ?? cause?.message ?? (error as Error).message;
+    throw new Error(`no chat server answers at ${url} (${why}): start one with "npm run demo", or give its address with --url`);
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`${res.status}: ${text}`);

@@ -56,7 +56,23 @@ export const PATHS = {
   download: '/chat/download/',
   api: '/chat/api/',
   simulate: '/demo/simulate',
+  about: '/demo/about',
 } as const;
+
+/** What the demo answers at PATHS.about, so a program that merely holds its port is not taken for it. */
+const ABOUT = { server: 'velkanto-demo' } as const;
+const ABOUT_WAIT_MS = 2000;
+
+/** Whether the demo chat server answers at this base address. */
+export async function isDemoServer(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url + PATHS.about, { signal: AbortSignal.timeout(ABOUT_WAIT_MS) });
+    const body: unknown = await res.json();
+    return res.ok && typeof body === 'object' && body !== null && (body as Record<string, unknown>)['server'] === ABOUT.server;
+  } catch {
+    return false;
+  }
+}
 
 const SESSION_COOKIE = 'vkdemo';
 const LANG_COOKIE = 'vkdemo_lang';
@@ -286,6 +302,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       return api(user, path.slice(PATHS.api.length), req, res, url);
     }
     if (path === PATHS.simulate) return simulate(req, res);
+    if (path === PATHS.about) {
+      allow(req, 'GET');
+      return sendJson(res, 200, ABOUT);
+    }
     throw new DemoError(404, 'not found');
   }
 

@@ -2,14 +2,16 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { HOST_CHANNEL } from '../src/app/config.js';
+import type { AppContext } from '../src/app/context.js';
+import type { ChatScreenState } from '../src/chat/ChatScreenState.js';
 import { main } from '../src/main.js';
-import type { Platform } from '../src/platform/index.js';
-import { DEMO_PORT, startDemoServer, type DemoServer } from '../demo/server.js';
+import type { LifecycleState, Platform } from '../src/platform/index.js';
+import { DEMO_PORT, isDemoServer, startDemoServer, type DemoServer } from '../demo/server.js';
 import { Channels } from './channels.js';
 import { hasDisplay, onPath } from './chromium.js';
 import { DeviceWindow, type PhoneButtons } from './device.js';
 import { EventLog, type EventPredicate, type VelkantoEvent, type WaitOptions } from './events.js';
-import { DesktopHost, type PermissionMode } from './host.js';
+import { DesktopHost, HostError, type PermissionMode } from './host.js';
 import { Tray, type TrayEntry } from './notifications.js';
 import { PhoneBrowser } from './phoneBrowser.js';
 import { defaultConfigDir, FilePreferences } from './preferences.js';
@@ -66,8 +68,12 @@ export interface Velkanto extends PhoneButtons {
   /** The chat screen's web view, once there is one. */
   readonly webView: ChromiumWebView | null;
   readonly preferencesFile: string;
+  /** Where the app stands in its lifecycle, as the logic last heard. */
+  readonly lifecycle: LifecycleState;
   tray(): TrayEntry[];
   events(): VelkantoEvent[];
+  /** How many events there were so far: a `since` for waitForEvent. */
+  readonly eventCount: number;
   waitForEvent(predicate: EventPredicate, options?: WaitOptions): Promise<VelkantoEvent>;
   /** Saves a PNG of the phone: the app's screen in its bars, with the tray and the notes. */
   screenshot(path: string): Promise<void>;
@@ -77,29 +83,77 @@ export interface Velkanto extends PhoneButtons {
   readonly stopped: Promise<void>;
 }
 
+/** The demo chat server this run serves, and the address the app reaches it at. */
+interface ServedDemo {
+  demo: DemoServer | null;
+  address: string;
+}
+
 /**
  * Starts the demo chat server when the server this run uses (given, stored, or the one the setup
- * screen offers) is its address. A demo that already listens there, such as `npm run demo`, is used.
+ * screen offers) is its address. A demo that already listens there, such as `npm run demo`, is used;
+ * another program on its port is refused when the server was asked for by name, and otherwise the
+ * demo goes to a free port.
  */
-async function serveDemoIfUsed(
-  preferences: FilePreferences,
-  given: string | undefined,
-  say: (line: string) => void,
-): Promise<DemoServer | null> {
-  const stored = await preferences.obtain().then(
-    (store) => store.getString('server'),
-    () => null,
-  );
+async function serveDemoIfUsed(stored: string | null, given: string | undefined, say: (line: string) => void): Promise<ServedDemo | null> {
   if ((stored ?? given ?? DEFAULT_SERVER) !== DEFAULT_SERVER) return null;
-  try {
-    const demo = await startDemoServer({ port: DEMO_PORT });
+  const started = async (port: number): Promise<ServedDemo> => {
+    const demo = await startDemoServer({ port });
     say(`demo chat server at ${demo.url}/chat`);
-    return demo;
+    return { demo, address: demo.url };
+  };
+  try {
+    return await started(DEMO_PORT);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    say(`port ${DEMO_PORT} is taken: using the chat server that listens there`);
-    return null;
   }
+  if (await isDemoServer(DEFAULT_SERVER)) {
+    say(`using the demo chat server that already runs at ${DEFAULT_SERVER}/chat`);
+    return { demo: null, address: DEFAULT_SERVER };
+  }
+  const held = `another program holds port ${DEMO_PORT}, and it is not the demo chat server`;
+  if (given !== undefined) throw new Error(`${held}: stop it, or give another --server`);
+  say(`${held}: serving the demo on another port for this run`);
+  return started(0);
+}
+
+/**
+ * Records what the app does with a conversation to open: each message it posts to the page, and the
+ * conversation it keeps in pendingOpen for the page's next "me", so a tap that opened nothing shows why.
+ */
+function recordOpens(ctx: AppContext, events: EventLog): void {
+  const watched = new WeakSet<ChatScreenState>();
+  const watch = (state: ChatScreenState | null): void => {
+    if (!state || watched.has(state)) return;
+    watched.add(state);
+    const post = state.post.bind(state);
+    state.post = (message) => {
+      // Without a web view the message is lost, as on the phone.
+      events.record('post', { message, delivered: state.controller !== null });
+      post(message);
+    };
+  };
+  let current = ctx.current;
+  let pending = ctx.pendingOpen;
+  watch(current);
+  // Kept before start-up ended, by the notification that launched the app.
+  if (pending !== null) events.record('pendingOpen', { c: pending });
+  Object.defineProperties(ctx, {
+    current: {
+      get: () => current,
+      set: (state: ChatScreenState | null) => {
+        watch(state);
+        current = state;
+      },
+    },
+    pendingOpen: {
+      get: () => pending,
+      set: (c: number | null) => {
+        pending = c;
+        events.record('pendingOpen', { c });
+      },
+    },
+  });
 }
 
 export function defaultDownloads(env: NodeJS.ProcessEnv = process.env): string {
@@ -162,7 +216,9 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
   });
   phone.onDownload(({ frameId, url, suggestedFilename }) => {
     const view = toolkit.webView;
-    if (view?.ownsFrame(frameId)) view.downloadStarted(url, suggestedFilename).catch(uncaught);
+    // The host tells of a download it could not make itself; the page stays as it was.
+    const failed = (error: unknown): void => (error instanceof HostError ? undefined : uncaught(error));
+    if (view?.ownsFrame(frameId)) view.downloadStarted(url, suggestedFilename).catch(failed);
   });
   const host = new DesktopHost({
     events,
@@ -178,6 +234,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
   });
   const channels = new Channels(events, { [HOST_CHANNEL]: (method, argument) => host.handle(method, argument) });
   events.onEvent((e) => {
+    if (e.type === 'load.failed') say(`${String(e['url'])} could not be loaded: ${String(e['error'])}`);
     if (e.type !== 'host') return;
     const answer = 'error' in e ? e['error'] : e['reply'];
     device.logLine(`${String(e['method'])} ${JSON.stringify(e['argument'])} → ${JSON.stringify(answer)}`);
@@ -262,8 +319,23 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
   };
   try {
     events.record('start', { headless, chromium: await phone.browser.version() });
-    if (options.embeddedDemo) demo = await serveDemoIfUsed(preferences, options.server, say);
-    await Promise.all([devicePage.then((page) => device.open(page, buttons)), main(platform)]);
+    if (options.embeddedDemo) {
+      const stored = await preferences.obtain().then(
+        (store) => store.getString('server'),
+        () => null,
+      );
+      const served = await serveDemoIfUsed(stored, options.server, say);
+      demo = served?.demo ?? null;
+      if (served && served.address !== DEFAULT_SERVER) {
+        // Only for this run: the store reads its overrides at each look-up, and nothing stored changes.
+        if (stored !== null) overrides['server'] = served.address;
+        else platform.build.defaultServer = served.address;
+      }
+    }
+    await Promise.all([
+      devicePage.then((page) => device.open(page, buttons)),
+      main(platform).then((ctx) => recordOpens(ctx, events)),
+    ]);
     if (!headless) {
       await device.mirror(phone.phone);
       // A person can minimise the phone window by hand; the app hears of it as on a phone.
@@ -280,6 +352,12 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     device: await devicePage,
     get webView() {
       return toolkit.webView;
+    },
+    get lifecycle() {
+      return toolkit.lifecycle;
+    },
+    get eventCount() {
+      return events.length;
     },
     preferencesFile,
     ...buttons,

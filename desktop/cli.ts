@@ -1,7 +1,11 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { DEFAULT_LANG } from '../src/app/config.js';
+import { text } from '../src/app/texts.js';
+import { serverAddress } from '../src/setup/okServer.js';
 import { start, type StartOptions, type Velkanto } from './app.js';
 import { press } from './device.js';
+import { WaitTimeout } from './events.js';
 import type { PermissionMode } from './host.js';
 
 export const USAGE = `Usage: velkanto [options]
@@ -38,6 +42,7 @@ export interface CommandLine {
 }
 
 const PERMISSION_MODES: readonly PermissionMode[] = ['grant', 'deny', 'ask'];
+const LANGUAGES = ['sv', 'en'];
 
 function conversation(text: string, option: string): number {
   if (!/^\d+$/.test(text) || Number(text) <= 0) throw new Error(`${option} wants a conversation number above 0, not "${text}"`);
@@ -72,8 +77,16 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   if (permissions !== undefined && !PERMISSION_MODES.includes(permissions as PermissionMode)) {
     throw new Error(`--permissions is one of ${PERMISSION_MODES.join(', ')}, not "${permissions}"`);
   }
+  if (values.lang !== undefined && !LANGUAGES.includes(values.lang)) {
+    throw new Error(`--lang is one of ${LANGUAGES.join(', ')}, not "${values.lang}"`);
+  }
   const options: StartOptions = {};
-  if (values.server !== undefined) options.server = values.server;
+  if (values.server !== undefined) {
+    // Cleaned and checked as the setup screen does with what a person types there.
+    const server = serverAddress(values.server);
+    if (server === null) throw new Error(`--server "${values.server}": ${text(values.lang ?? DEFAULT_LANG, 'txtNeedsHttps')}`);
+    options.server = server;
+  }
   if (values.lang !== undefined) options.lang = values.lang;
   if (values.fresh) options.fresh = true;
   if (values.headless || values.headed) options.headless = Boolean(values.headless);
@@ -87,35 +100,84 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   return { options, screenshot: values.screenshot ?? null, help: Boolean(values.help) };
 }
 
-/** The first screen is shown: the setup screen drawn, or the chat page loaded. */
-async function firstScreen(app: Velkanto): Promise<void> {
-  await app.waitForEvent((e) => e.type === 'setup.drawn' || e.type === 'load', { timeoutMs: 60_000 });
+/** How long a screenshot waits for the first screen before it takes what is there. */
+export const FIRST_SCREEN_MS = 20_000;
+
+/** Saves a PNG of the phone once the first screen is shown (the setup screen drawn, or a page loaded), or after waitMs. */
+export async function screenshotFirstScreen(app: Velkanto, path: string, say: (line: string) => void, waitMs = FIRST_SCREEN_MS): Promise<void> {
+  const shown = await app.waitForEvent((e) => e.type === 'setup.drawn' || e.type === 'load', { timeoutMs: waitMs }).then(
+    () => true,
+    (error: unknown) => {
+      if (error instanceof WaitTimeout) return false;
+      throw error;
+    },
+  );
+  if (!shown) say(`the first screen was not shown within ${waitMs / 1000} s: saving what is there`);
+  await app.screenshot(path);
+  say(`saved ${path}`);
+}
+
+/** Words that act on one notification or conversation, with what they want after them. */
+const NEEDS_ARGUMENT: Readonly<Record<string, { what: string; form: RegExp }>> = {
+  tap: { what: 'the id of a notification in the tray ("tray" lists them)', form: /^-?\d+$/ },
+  dismiss: { what: 'the id of a notification in the tray ("tray" lists them)', form: /^-?\d+$/ },
+  open: { what: 'a conversation', form: /./ },
+};
+
+/** How long Back may take to show what it did before the page is taken to have handled it. */
+const BACK_OUTCOME_MS = 2000;
+
+/** Presses Back and tells what followed: the history went back, the app left, or the page took it. */
+async function pressBack(app: Velkanto): Promise<string> {
+  const since = app.eventCount;
+  app.back();
+  const outcome = await app
+    .waitForEvent((e) => e.type === 'history.back' || (e.type === 'lifecycle' && e['state'] === 'paused'), {
+      since,
+      timeoutMs: BACK_OUTCOME_MS,
+    })
+    .catch(() => null);
+  if (!outcome) return 'back: the page took it (it closed what it had open)';
+  if (outcome.type === 'history.back') return `back: went back to ${String(outcome['url'])}`;
+  return 'back: the app went to the background';
 }
 
 /** One line typed while the app runs. */
 async function command(app: Velkanto, line: string, say: (line: string) => void): Promise<void> {
   const [word = '', arg = ''] = line.trim().split(/\s+/, 2);
-  const pressed = await press(app, word, arg);
-  if (pressed) {
-    if (word === 'dismiss' && pressed.result === false) say(`notification ${arg} cannot be swiped away`);
-    return;
-  }
+  const wanted = NEEDS_ARGUMENT[word];
+  if (wanted && !wanted.form.test(arg)) return say(`${word} wants ${wanted.what}${arg ? `, not "${arg}"` : ''}`);
   switch (word) {
     case '':
       return;
+    case 'back':
+      return say(await pressBack(app));
+    case 'home': {
+      const before = app.lifecycle;
+      await app.home();
+      if (before !== 'resumed') return say('home: the app is in the background already');
+      return say(app.lifecycle === 'resumed' ? 'home: the app stays in front' : 'home: the app went to the background');
+    }
+    case 'return': {
+      const before = app.lifecycle;
+      await app.returnToApp();
+      return say(before === 'resumed' ? 'return: the app is in front already' : 'return: the app is in front again');
+    }
     case 'tray':
       for (const n of app.tray()) say(`${n.id} [${n.channelName}] ${n.title}: ${n.body}${n.ongoing ? ' (ongoing)' : ''}`);
       if (app.tray().length === 0) say('the tray is empty');
       return;
     case 'shot':
       await app.screenshot(arg || 'velkanto.png');
-      say(`saved ${arg || 'velkanto.png'}`);
-      return;
+      return say(`saved ${arg || 'velkanto.png'}`);
     case 'quit':
       return app.stop();
-    default:
-      say(`unknown command "${word}"; try back, home, return, tap ID, dismiss ID, open C, tray, allow, deny, shot FILE, quit`);
   }
+  const pressed = await press(app, word, arg);
+  if (!pressed) {
+    return say(`unknown command "${word}"; try back, home, return, tap ID, dismiss ID, open C, tray, allow, deny, shot FILE, quit`);
+  }
+  if (word === 'dismiss' && pressed.result === false) say(`notification ${arg} cannot be swiped away`);
 }
 
 /** The velkanto command; resolves with the exit code. */
@@ -164,13 +226,16 @@ export async function run(argv: readonly string[]): Promise<number> {
     }
     if (line.screenshot) {
       try {
-        await firstScreen(started);
-        await started.screenshot(line.screenshot);
-        say(`saved ${line.screenshot}`);
+        await screenshotFirstScreen(started, line.screenshot, say);
+        return 0;
+      } catch (error) {
+        // A signal stopped the app on purpose: the wait or the picture was cut off, and that is all.
+        if (interrupted) return 0;
+        say(`no screenshot: ${(error as Error).message}`);
+        return 1;
       } finally {
         await started.stop();
       }
-      return 0;
     }
     say('running; type "quit" or press Ctrl+C to stop');
     const input = createInterface({ input: process.stdin });

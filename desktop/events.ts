@@ -1,4 +1,4 @@
-import { createWriteStream, openSync, type WriteStream } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, writeSync } from 'node:fs';
 
 /** One line of the event log: what the platform saw, at milliseconds since the start. */
 export interface VelkantoEvent {
@@ -10,9 +10,17 @@ export interface VelkantoEvent {
 export type EventPredicate = (event: VelkantoEvent) => boolean;
 
 export interface WaitOptions {
-  /** Only events from this index of events() on; by default every event so far counts too. */
+  /** Only events from this one on, counted from the first (see EventLog.length); by default every event so far counts too. */
   since?: number;
   timeoutMs?: number;
+}
+
+/** The latest events, kept in memory; all of them are only in the log's file. */
+export const EVENT_WINDOW = 1000;
+
+/** No event came that a wait was for, in the time it had. */
+export class WaitTimeout extends Error {
+  override name = 'WaitTimeout';
 }
 
 interface Waiter {
@@ -21,33 +29,44 @@ interface Waiter {
   reject(error: unknown): void;
 }
 
-/** Everything the platform saw, kept in memory and, when asked, written as JSON lines. */
+/** The log's file: where this run's lines begin, and its descriptor until the log closes. */
+interface LogFile {
+  path: string;
+  from: number;
+  fd: number | null;
+}
+
+/**
+ * Everything the platform saw: the latest events in memory and, when asked, every event as JSON
+ * lines in a file, which is then where the whole log is read from.
+ */
 export class EventLog {
-  private readonly list: VelkantoEvent[] = [];
+  private readonly latest: VelkantoEvent[] = [];
+  private count = 0;
   private readonly waiters = new Set<Waiter>();
   private readonly listeners = new Set<(event: VelkantoEvent) => void>();
   private readonly started = performance.now();
-  private out: WriteStream | NodeJS.WritableStream | null = null;
+  private file: LogFile | null = null;
+  private toStdout = false;
 
-  /** Writes every event, past and future, to a file, or to standard output for "-". */
+  /** Writes every event, those still in memory and all to come, to a file, or to standard output for "-". */
   writeTo(path: string): void {
     if (path === '-') {
-      this.out = process.stdout;
+      this.toStdout = true;
     } else {
-      // Opened here, so a bad path fails the caller now instead of as an unhandled stream error later.
-      const stream = createWriteStream(path, { fd: openSync(path, 'a') });
-      stream.on('error', () => {
-        if (this.out === stream) this.out = null;
-      });
-      this.out = stream;
+      // Opened here, so a bad path fails the caller now. Appended to: the run's own lines start at its end.
+      const fd = openSync(path, 'a');
+      this.file = { path, from: fstatSync(fd).size, fd };
     }
-    for (const event of this.list) this.out.write(JSON.stringify(event) + '\n');
+    for (const event of this.latest) this.write(event);
   }
 
   record(type: string, fields: Record<string, unknown> = {}): VelkantoEvent {
     const event: VelkantoEvent = { at: Math.round(performance.now() - this.started), type, ...fields };
-    this.list.push(event);
-    this.out?.write(JSON.stringify(event) + '\n');
+    this.count++;
+    this.latest.push(event);
+    if (this.latest.length > EVENT_WINDOW) this.latest.shift();
+    this.write(event);
     for (const listener of this.listeners) listener(event);
     for (const waiter of this.waiters) {
       // A predicate that throws fails its own wait, never the code that recorded the event.
@@ -67,12 +86,45 @@ export class EventLog {
     return event;
   }
 
-  all(): VelkantoEvent[] {
-    return [...this.list];
+  private write(event: VelkantoEvent): void {
+    const line = JSON.stringify(event) + '\n';
+    if (this.toStdout) process.stdout.write(line);
+    const file = this.file;
+    if (file?.fd == null) return;
+    try {
+      // At once, so that the file holds every event recorded so far whenever it is read.
+      writeSync(file.fd, line);
+    } catch {
+      // A file that takes no more (a full disk) no longer holds the whole log: memory does what it can.
+      this.file = null;
+      try {
+        closeSync(file.fd);
+      } catch {
+        // Closed or not, it is not written again.
+      }
+    }
   }
 
+  /** Every event when a file holds the log, else the latest EVENT_WINDOW. */
+  all(): VelkantoEvent[] {
+    return this.from(0);
+  }
+
+  /** How many events were recorded, whether or not they are still in memory. */
   get length(): number {
-    return this.list.length;
+    return this.count;
+  }
+
+  /** The events from this one on, counted from the first. */
+  private from(since: number): VelkantoEvent[] {
+    const first = this.count - this.latest.length;
+    if (since >= first || !this.file) return this.latest.slice(Math.max(0, since - first));
+    const text = readFileSync(this.file.path).subarray(this.file.from).toString('utf8');
+    return text
+      .split('\n')
+      .filter((line) => line !== '')
+      .slice(since)
+      .map((line) => JSON.parse(line) as VelkantoEvent);
   }
 
   onEvent(listener: (event: VelkantoEvent) => void): () => void {
@@ -81,13 +133,18 @@ export class EventLog {
   }
 
   waitFor(predicate: EventPredicate, { since = 0, timeoutMs = 10_000 }: WaitOptions = {}): Promise<VelkantoEvent> {
-    const seen = this.list.slice(since).find(predicate);
+    let seen: VelkantoEvent | undefined;
+    try {
+      seen = this.from(since).find(predicate);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiters.delete(waiter);
-        const recent = this.list.slice(-8).map((e) => JSON.stringify(e));
-        reject(new Error(`no such event within ${timeoutMs} ms; the last ones:\n${recent.join('\n')}`));
+        const recent = this.latest.slice(-8).map((e) => JSON.stringify(e));
+        reject(new WaitTimeout(`no such event within ${timeoutMs} ms; the last ones:\n${recent.join('\n')}`));
       }, timeoutMs);
       const waiter: Waiter = {
         predicate,
@@ -104,9 +161,14 @@ export class EventLog {
     });
   }
 
+  /** Finishes the file; waits still open fail, since nothing more will come. */
   async close(): Promise<void> {
-    const out = this.out;
-    this.out = null;
-    if (out && out !== process.stdout && 'close' in out) await new Promise<void>((resolve) => out.end(resolve));
+    if (this.file?.fd != null) {
+      closeSync(this.file.fd);
+      this.file.fd = null;
+    }
+    this.toStdout = false;
+    for (const waiter of this.waiters) waiter.reject(new Error('the app stopped'));
+    this.waiters.clear();
   }
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, rm, stat, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
@@ -45,6 +45,13 @@ export interface DesktopHostOptions {
 }
 
 const MAX_REDIRECTS = 5;
+
+/** Why a call failed, in the error's own words; fetch hides them in its cause. */
+function reason(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  return cause instanceof Error ? cause.message : error.message;
+}
 
 function field(argument: ChannelValue, key: string): string {
   const map = argument !== null && typeof argument === 'object' && !Array.isArray(argument) ? argument : {};
@@ -120,15 +127,10 @@ export class DesktopHost {
 
   /** Starts saving the file; the reply, the path, comes once the file exists, and the rest follows on its own. */
   private async download(url: string, name: string, agent: string): Promise<ChannelValue> {
-    const { events, downloads } = this.options;
-    const body = await this.fetchBody(url, agent);
-    const { path, file } = await mkdir(downloads, { recursive: true })
-      .then(() => createUnique(downloads, safeBaseName(name)))
-      .catch((error: unknown) => {
-        // Nowhere to save it: the response is not left holding its connection.
-        body.destroy();
-        throw error;
-      });
+    const { events } = this.options;
+    const { body, path, file } = await this.startSaving(url, name, agent).catch((error: unknown) => {
+      throw this.downloadFailed(url, null, error);
+    });
     events.record('download.started', { url, path });
     // The write stream closes the file handle when done, so the size is read by path.
     pipeline(body, file.createWriteStream()).then(
@@ -136,10 +138,32 @@ export class DesktopHost {
       async (error: unknown) => {
         // Nobody waits on this chain: a failed clean-up must not become an unhandled rejection.
         await rm(path, { force: true }).catch(() => undefined);
-        events.record('download.failed', { url, path, error: error instanceof Error ? error.message : String(error) });
+        this.downloadFailed(url, path, error);
       },
     );
     return path;
+  }
+
+  /** The body on its way, and a new file for it in the Downloads folder. */
+  private async startSaving(url: string, name: string, agent: string): Promise<{ body: Readable; path: string; file: FileHandle }> {
+    const { downloads } = this.options;
+    const body = await this.fetchBody(url, agent);
+    try {
+      await mkdir(downloads, { recursive: true });
+      return { body, ...(await createUnique(downloads, safeBaseName(name))) };
+    } catch (error) {
+      // Nowhere to save it: the response is not left holding its connection.
+      body.destroy();
+      throw new HostError('download', `it cannot be saved in ${downloads} (${reason(error)})`);
+    }
+  }
+
+  /** A download that came to nothing: one line for the person, one event, and the host's error reply. */
+  private downloadFailed(url: string, path: string | null, error: unknown): HostError {
+    const why = reason(error);
+    this.options.events.record('download.failed', { url, path, error: why });
+    this.options.say(`the download of ${url} failed: ${why}`);
+    return error instanceof HostError ? error : new HostError('download', why);
   }
 
   private async fetchBody(url: string, agent: string): Promise<Readable> {
@@ -164,10 +188,10 @@ export class DesktopHost {
       if (!response.ok || !response.body) {
         // An unread body would hold its connection open.
         await response.body?.cancel();
-        throw new HostError('download', `${url} answered ${response.status}`);
+        throw new HostError('download', `the server answered ${response.status}`);
       }
       return Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
     }
-    throw new HostError('download', `${url} redirected more than ${MAX_REDIRECTS} times`);
+    throw new HostError('download', `it was redirected more than ${MAX_REDIRECTS} times`);
   }
 }

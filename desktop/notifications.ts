@@ -26,6 +26,9 @@ interface Shown extends TrayEntry {
   cancelTimeout: (() => void) | null;
 }
 
+/** As on a phone, an app has at most this many notifications in the tray; past that a new one is not shown. */
+export const TRAY_LIMIT = 50;
+
 const INT32_MIN = -0x80000000;
 const INT32_MAX = 0x7fffffff;
 
@@ -80,6 +83,10 @@ export class Tray implements NotificationService {
       this.events.record('notification.channel', { ...channel });
     }
     const replaced = this.shown.get(id);
+    if (!replaced && this.shown.size >= TRAY_LIMIT) {
+      this.events.record('notification.refused', { id, reason: `the app has ${TRAY_LIMIT} notifications in the tray` });
+      return;
+    }
     replaced?.cancelTimeout?.();
     const entry: Shown = {
       id,

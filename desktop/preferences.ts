@@ -1,6 +1,6 @@
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Preferences, PreferencesStore } from '../src/platform/index.js';
 import type { EventLog } from './events.js';
@@ -14,10 +14,39 @@ export function defaultConfigDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(base, 'velkanto');
 }
 
+/** The temporary file of one write: the file's name, the writer's process id, a random part. */
+function temporaryName(path: string): string {
+  return `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+}
+
+/** Whether a process with this id runs; one of another user's counts too. */
+function running(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the temporary files that writers killed mid-write left beside the file. */
+async function removeStaleTemporaries(path: string): Promise<void> {
+  const folder = dirname(path);
+  const prefix = `${basename(path)}.`;
+  const names = await readdir(folder).catch(() => []);
+  await Promise.all(
+    names.map(async (name) => {
+      const writer = /^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.startsWith(prefix) ? name.slice(prefix.length) : '');
+      if (writer && !running(Number(writer[1]))) await rm(join(folder, name), { force: true }).catch(() => undefined);
+    }),
+  );
+}
+
 /** Temporary file, flush, rename, then flush the folder: a crash leaves the old file or the new one, never half of one. */
 export async function writeFileAtomic(path: string, text: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const temp = temporaryName(path);
   const file = await open(temp, 'wx', 0o600);
   try {
     await file.writeFile(text);
@@ -80,6 +109,7 @@ export class FilePreferences implements Preferences {
     const values = new Map<string, string>();
     /** Why the file must not be replaced, when it could neither be read nor moved aside. */
     let blocked: string | null = null;
+    await removeStaleTemporaries(file);
     if (!fresh) {
       const read = await this.read();
       if (read.problem) blocked = await this.keepAside(read.problem);
@@ -95,7 +125,9 @@ export class FilePreferences implements Preferences {
       if (blocked) throw new Error(`not writing ${file}: ${blocked}`);
       const entries: Record<string, unknown> = { ...others };
       for (const [key, value] of values) entries[KEY_PREFIX + key] = value;
-      await writeFileAtomic(file, JSON.stringify(entries, null, 2) + '\n');
+      await writeFileAtomic(file, JSON.stringify(entries, null, 2) + '\n').catch((error: unknown) => {
+        throw new Error(`${file} cannot be written (${(error as Error).message})`);
+      });
     };
     return {
       getString: (key) => overrides[key] ?? values.get(key) ?? null,

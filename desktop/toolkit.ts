@@ -81,6 +81,11 @@ export class DesktopToolkit implements Toolkit {
     return this.shown?.webView ?? null;
   }
 
+  /** Where the app stands in its lifecycle, as the logic last heard. */
+  get lifecycle(): LifecycleState {
+    return this.state;
+  }
+
   /** Resolves once every draw asked for so far is on screen. */
   drawn(): Promise<void> {
     return this.drawing;

@@ -76,6 +76,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly frames = new Set<string>();
   private readonly gestures = new Map<string, boolean>();
   private readonly mimeTypes = new Map<string, string>();
+  /** The main frame's document requests in flight, by request id, for telling which address failed. */
+  private readonly mainRequests = new Map<string, string>();
   private readonly replies = new Map<number, [number, 0 | 1, ChannelValue][]>();
   private mainUrl: string | null = null;
   private background: Argb = 0;
@@ -187,6 +189,7 @@ export class ChromiumWebView implements WebViewController {
       }
     });
     on<Protocol.Network.RequestWillBeSentEvent>('Network.requestWillBeSent', (e) => this.requestWillBeSent(e));
+    on<Protocol.Network.LoadingFailedEvent>('Network.loadingFailed', (e) => this.loadingFailed(e));
     on<Protocol.Network.ResponseReceivedEvent>('Network.responseReceived', (e) => {
       if (e.type === 'Document') remember(this.mimeTypes, e.response.url, e.response.mimeType);
     });
@@ -239,6 +242,7 @@ export class ChromiumWebView implements WebViewController {
   private requestWillBeSent(e: Protocol.Network.RequestWillBeSentEvent): void {
     if (e.type !== 'Document') return;
     if (NETWORK_SCHEMES.test(e.request.url)) {
+      if (e.frameId === this.mainFrameId) remember(this.mainRequests, e.requestId, e.request.url);
       if (this.config.settings.navigationDecisions && !e.redirectResponse) {
         remember(this.gestures, e.requestId, e.hasUserGesture === true);
       }
@@ -248,6 +252,15 @@ export class ChromiumWebView implements WebViewController {
     // page stays as it was whatever the answer; blob: and data: commit even when cancelled.
     const url = e.request.url + (e.request.urlFragment ?? '');
     this.decide({ url, isMainFrame: e.frameId === this.mainFrameId, hasGesture: e.hasUserGesture === true, isRedirect: false });
+  }
+
+  /** A page of the main frame that could not be loaded: Chromium shows its error page, the person hears why. */
+  private loadingFailed(e: Protocol.Network.LoadingFailedEvent): void {
+    const url = this.mainRequests.get(e.requestId);
+    this.mainRequests.delete(e.requestId);
+    // Aborted: cancelled by the app, left for another navigation, or become a download.
+    if (url === undefined || e.errorText === 'net::ERR_ABORTED') return;
+    this.host.events.record('load.failed', { url, error: e.errorText });
   }
 
   private requestPaused(e: Protocol.Fetch.RequestPausedEvent): void {
@@ -437,7 +450,9 @@ export class ChromiumWebView implements WebViewController {
   async goBack(): Promise<void> {
     const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
     const entry = entries[currentIndex - 1];
-    if (entry) await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    if (!entry) return;
+    this.host.events.record('history.back', { url: entry.url });
+    await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
   /** Detaching the session removes its scripts, binding and interception from the page. */

@@ -1,10 +1,10 @@
-import { mkdtemp, readFile, writeFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Velkanto } from '../../desktop/app.js';
 import { appLauncher, fixture, html, isHost, pageSaid, serve, sharedBrowser, type FixtureServer } from './support.js';
+import { tempDir } from '../support/temp.js';
 
 /** A page may announce its user before its load has stopped: while it is parsed, when it is, or as its load ends. */
 const EARLY_ME = {
@@ -58,7 +58,7 @@ function received(app: Velkanto): Promise<unknown[]> {
 
 describe('the app on the desktop', () => {
   it('runs a first start from the setup screen to the chat page in the chosen language', async () => {
-    const { app, dir } = await launch({ fresh: true, eventLog: join(await mkdtemp(join(tmpdir(), 'velkanto-log-')), 'events.jsonl') });
+    const { app, dir } = await launch({ fresh: true, eventLog: join(await tempDir('log'), 'events.jsonl') });
     await app.waitForEvent((e) => e.type === 'screen' && e['kind'] === 'setup');
     await app.page.waitForSelector('input[value=en]');
     await app.page.click('input[value=en]');

@@ -1,12 +1,12 @@
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine } from '../../desktop/cli.js';
+import { tempDir } from '../support/temp.js';
 
 const bin = fileURLToPath(new URL('../../bin/velkanto.js', import.meta.url));
 const run = promisify(execFile);
@@ -51,7 +51,7 @@ describe('the command line', () => {
   it('builds and runs as the velkanto command: help, and a screenshot of a first start with its event log', async () => {
     const help = await run(process.execPath, [bin, '--help']);
     expect(help.stdout).toMatch(/^Usage: velkanto/);
-    const dir = await mkdtemp(join(tmpdir(), 'velkanto-cli-'));
+    const dir = await tempDir('cli');
     const shot = join(dir, 'setup.png');
     const log = join(dir, 'events.jsonl');
     await run(process.execPath, [bin, '--headless', '--fresh', '--config-dir', dir, '--screenshot', shot, '--events', log]);
@@ -66,11 +66,11 @@ describe('the command line', () => {
   });
 
   it('stops on Ctrl+C as on quit: the event log finished, no Chromium profile left behind', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'velkanto-cli-'));
+    const dir = await tempDir('cli');
     const temp = join(dir, 'tmp');
     await mkdir(temp);
     const log = join(dir, 'events.jsonl');
-    const args = [bin, '--headless', '--fresh', '--server', 'http://127.0.0.1:9', '--config-dir', dir, '--events', log];
+    const args = [bin, '--headless', '--fresh', '--server', 'http://localhost:9', '--config-dir', dir, '--events', log];
     const child = spawn(process.execPath, args, { env: { ...process.env, TMPDIR: temp }, stdio: ['pipe', 'ignore', 'pipe'] });
     let said = '';
     await new Promise<void>((resolve, reject) => {
@@ -88,7 +88,7 @@ describe('the command line', () => {
   });
 
   it('says why it could not start, without a stack, and exits with 1', async () => {
-    const args = [bin, '--headless', '--fresh', '--server', 'http://127.0.0.1:9', '--chromium', '/nonexistent/chromium'];
+    const args = [bin, '--headless', '--fresh', '--server', 'http://localhost:9', '--chromium', '/nonexistent/chromium'];
     const failure = await run(process.execPath, args).then(() => null, (error: { code: number; stderr: string }) => error);
     expect(failure).toMatchObject({ code: 1, stderr: expect.stringMatching(/^velkanto: could not start: .*\/nonexistent\/chromium/m) });
     expect(failure?.stderr).not.toMatch(/^\s+at /m);

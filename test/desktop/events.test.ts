@@ -1,12 +1,11 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EventLog } from '../../desktop/events.js';
+import { tempDir } from '../support/temp.js';
 
 describe('the event log', () => {
   it('fails at once for a file it cannot write, not later as an error nobody handles', async () => {
-    const missing = join(await mkdtemp(join(tmpdir(), 'velkanto-events-')), 'no-such-folder', 'events.jsonl');
+    const missing = join(await tempDir('events'), 'no-such-folder', 'events.jsonl');
     expect(() => new EventLog().writeTo(missing)).toThrow(/ENOENT/);
   });
 

@@ -1,11 +1,11 @@
-import { chmod, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channels } from '../../desktop/channels.js';
 import { EventLog } from '../../desktop/events.js';
 import { DesktopHost, type DesktopHostOptions } from '../../desktop/host.js';
 import { redirect, serve, type FixtureServer } from './support.js';
+import { tempDir } from '../support/temp.js';
 
 let server: FixtureServer;
 
@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 async function host(more: Partial<DesktopHostOptions> = {}) {
-  const dir = await mkdtemp(join(tmpdir(), 'velkanto-host-'));
+  const dir = await tempDir('host');
   const events = new EventLog();
   const said: string[] = [];
   const cookiesAsked: string[] = [];
@@ -71,7 +71,7 @@ describe('the desktop host', () => {
   }
 
   it('runs the opener with the address as its one argument, never through a shell', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'velkanto-opener-'));
+    const dir = await tempDir('opener');
     const { opener, record } = await recordingOpener(dir);
     const { h } = await host({ opener });
     const url = 'https://x.test/?q=$(touch pwned)&a=1;touch pwned2 `touch pwned3`';
@@ -81,7 +81,7 @@ describe('the desktop host', () => {
   });
 
   it.each(['--help', ''])('prints rather than opens %j, which an opener would misread', async (url) => {
-    const dir = await mkdtemp(join(tmpdir(), 'velkanto-opener-'));
+    const dir = await tempDir('opener');
     const { opener, record } = await recordingOpener(dir);
     const { h, said } = await host({ opener });
     await h.handle('openExternal', { url });

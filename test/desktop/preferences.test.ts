@@ -1,13 +1,9 @@
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EventLog } from '../../desktop/events.js';
 import { FilePreferences, writeFileAtomic, type FilePreferencesOptions } from '../../desktop/preferences.js';
-
-async function folder(): Promise<string> {
-  return mkdtemp(join(tmpdir(), 'velkanto-prefs-'));
-}
+import { tempDir } from '../support/temp.js';
 
 function preferences(file: string, more: Partial<FilePreferencesOptions> = {}) {
   const warnings: string[] = [];
@@ -17,7 +13,7 @@ function preferences(file: string, more: Partial<FilePreferencesOptions> = {}) {
 
 describe('the preferences file', () => {
   it('stores under its prefix, keeps entries of others, and reads them back in a new run', async () => {
-    const file = join(await folder(), 'velkanto', 'preferences.json');
+    const file = join(await tempDir('prefs'), 'velkanto', 'preferences.json');
     await mkdir(join(file, '..'));
     await writeFile(file, JSON.stringify({ 'other.key': 1 }));
     const store = await preferences(file).prefs.obtain();
@@ -34,7 +30,7 @@ describe('the preferences file', () => {
   });
 
   it('answers from memory at once and keeps concurrent writes in order', async () => {
-    const file = join(await folder(), 'preferences.json');
+    const file = join(await tempDir('prefs'), 'preferences.json');
     const store = await preferences(file).prefs.obtain();
     const writes = ['a', 'b', 'c'].map((v) => store.setString('lang', v));
     expect(store.getString('lang')).toBe('c');
@@ -46,7 +42,7 @@ describe('the preferences file', () => {
     ['not JSON', '{"velkanto.server": "https://x"'],
     ['no object', '["velkanto.server"]'],
   ])('sets a file with %s aside, says so, and starts empty', async (_what, text) => {
-    const dir = await folder();
+    const dir = await tempDir('prefs');
     const file = join(dir, 'preferences.json');
     await writeFile(file, text);
     const { prefs, warnings } = preferences(file);
@@ -61,7 +57,7 @@ describe('the preferences file', () => {
   });
 
   it('refuses to write over a file it could neither read nor move aside', async () => {
-    const dir = await folder();
+    const dir = await tempDir('prefs');
     await writeFile(join(dir, 'plain'), 'a file, not a folder');
     const file = join(dir, 'plain', 'preferences.json');
     const { prefs, warnings } = preferences(file);
@@ -72,7 +68,7 @@ describe('the preferences file', () => {
   });
 
   it('ignores the stored file when fresh, and never writes what only stands in for this run', async () => {
-    const file = join(await folder(), 'preferences.json');
+    const file = join(await tempDir('prefs'), 'preferences.json');
     await writeFile(file, JSON.stringify({ 'velkanto.server': 'https://old', 'velkanto.lang': 'en' }));
     expect((await preferences(file, { fresh: true }).prefs.obtain()).getString('server')).toBeNull();
     const store = await preferences(file, { overrides: { server: 'https://run' } }).prefs.obtain();
@@ -82,7 +78,7 @@ describe('the preferences file', () => {
   });
 
   it('leaves the old file whole and no temporary file when a write cannot finish', async () => {
-    const dir = await folder();
+    const dir = await tempDir('prefs');
     const file = join(dir, 'preferences.json');
     await writeFileAtomic(file, 'old');
     // A folder where the new file would go makes the final rename fail.

@@ -1,8 +1,8 @@
-import { mkdtemp, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createUnique, safeBaseName } from '../../desktop/safeName.js';
+import { tempDir } from '../support/temp.js';
 
 describe('safeBaseName', () => {
   it.each([
@@ -33,8 +33,8 @@ describe('safeBaseName', () => {
 
 describe('createUnique', () => {
   it('never replaces a file or writes through a planted link', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'velkanto-names-'));
-    const outside = join(await mkdtemp(join(tmpdir(), 'velkanto-outside-')), 'target');
+    const dir = await tempDir('names');
+    const outside = join(await tempDir('outside'), 'target');
     await writeFile(outside, 'outside');
     await writeFile(join(dir, 'a.txt'), 'first');
     await symlink(outside, join(dir, 'a (1).txt'));

@@ -1,14 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import { afterEach } from 'vitest';
 import { start, type StartOptions, type Velkanto } from '../../desktop/app.js';
 import { launchChromium } from '../../desktop/chromium.js';
 import type { EventPredicate, VelkantoEvent } from '../../desktop/events.js';
+import { tempDir } from '../support/temp.js';
 
 export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
 
@@ -71,7 +70,7 @@ export function sharedBrowser(): Promise<Browser> {
 
 export interface Launched {
   app: Velkanto;
-  /** A temporary folder of this run: config/ and downloads/ are in it. */
+  /** A temporary folder of this run, gone after its test: config/, downloads/ and events.jsonl are in it. */
   dir: string;
 }
 
@@ -85,11 +84,13 @@ export function appLauncher(defaults: () => StartOptions): (options?: StartOptio
     await Promise.all(running.splice(0).map((app) => app.stop()));
   });
   return async (options = {}) => {
-    const dir = await mkdtemp(join(tmpdir(), 'velkanto-app-'));
+    const dir = await tempDir('app');
     const app = await start({
       headless: true,
       configDir: join(dir, 'config'),
       downloads: join(dir, 'downloads'),
+      // The whole log on disk, as --events keeps it, rather than only the latest events in memory.
+      eventLog: join(dir, 'events.jsonl'),
       opener: null,
       permissions: 'grant',
       say: () => undefined,
