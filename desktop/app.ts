@@ -83,8 +83,8 @@ export interface Velkanto extends PhoneButtons {
   readonly stopped: Promise<void>;
 }
 
-/** The demo chat server this run serves, and the address the app reaches it at. */
-interface ServedDemo {
+/** The demo chat server this run serves, if any, and the address the app reaches the demo at. */
+export interface ServedDemo {
   demo: DemoServer | null;
   address: string;
 }
@@ -95,23 +95,29 @@ interface ServedDemo {
  * another program on its port is refused when the server was asked for by name, and otherwise the
  * demo goes to a free port.
  */
-async function serveDemoIfUsed(stored: string | null, given: string | undefined, say: (line: string) => void): Promise<ServedDemo | null> {
-  if ((stored ?? given ?? DEFAULT_SERVER) !== DEFAULT_SERVER) return null;
-  const started = async (port: number): Promise<ServedDemo> => {
-    const demo = await startDemoServer({ port });
+export async function serveDemoIfUsed(
+  stored: string | null,
+  given: string | undefined,
+  say: (line: string) => void,
+  port = DEMO_PORT,
+): Promise<ServedDemo | null> {
+  const usual = `http://localhost:${port}`;
+  if ((stored ?? given ?? usual) !== usual) return null;
+  const started = async (on: number): Promise<ServedDemo> => {
+    const demo = await startDemoServer({ port: on });
     say(`demo chat server at ${demo.url}/chat`);
     return { demo, address: demo.url };
   };
   try {
-    return await started(DEMO_PORT);
+    return await started(port);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
   }
-  if (await isDemoServer(DEFAULT_SERVER)) {
-    say(`using the demo chat server that already runs at ${DEFAULT_SERVER}/chat`);
-    return { demo: null, address: DEFAULT_SERVER };
+  if (await isDemoServer(usual)) {
+    say(`using the demo chat server that already runs at ${usual}/chat`);
+    return { demo: null, address: usual };
   }
-  const held = `another program holds port ${DEMO_PORT}, and it is not the demo chat server`;
+  const held = `another program holds port ${port}, and it is not the demo chat server`;
   if (given !== undefined) throw new Error(`${held}: stop it, or give another --server`);
   say(`${held}: serving the demo on another port for this run`);
   return started(0);

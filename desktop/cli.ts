@@ -20,7 +20,8 @@ Options:
   --fresh               a first run: stored settings are not read
   --headless            no windows (the default when there is no display)
   --headed              windows even without a display variable
-  --screenshot FILE     save a PNG of the phone once the first screen is shown, then quit
+  --screenshot FILE     save a PNG of the phone once the first screen is shown (or,
+                        after 20 s without it, of what is there), then quit
   --launch-payload P    as if a tap on a notification with payload P (such as c:12)
                         had launched the app
   --open C              the conversation the host hands over when the app asks
@@ -125,7 +126,7 @@ const NEEDS_ARGUMENT: Readonly<Record<string, { what: string; form: RegExp }>> =
 };
 
 /** How long Back may take to show what it did before the page is taken to have handled it. */
-const BACK_OUTCOME_MS = 2000;
+const BACK_OUTCOME_MS = 1000;
 
 /** Presses Back and tells what followed: the history went back, the app left, or the page took it. */
 async function pressBack(app: Velkanto): Promise<string> {
@@ -143,7 +144,7 @@ async function pressBack(app: Velkanto): Promise<string> {
 }
 
 /** One line typed while the app runs. */
-async function command(app: Velkanto, line: string, say: (line: string) => void): Promise<void> {
+export async function terminalCommand(app: Velkanto, line: string, say: (line: string) => void): Promise<void> {
   const [word = '', arg = ''] = line.trim().split(/\s+/, 2);
   const wanted = NEEDS_ARGUMENT[word];
   if (wanted && !wanted.form.test(arg)) return say(`${word} wants ${wanted.what}${arg ? `, not "${arg}"` : ''}`);
@@ -239,7 +240,7 @@ export async function run(argv: readonly string[]): Promise<number> {
     }
     say('running; type "quit" or press Ctrl+C to stop');
     const input = createInterface({ input: process.stdin });
-    input.on('line', (typed) => void command(started, typed, say).catch((error: unknown) => say((error as Error).message)));
+    input.on('line', (typed) => void terminalCommand(started, typed, say).catch((error: unknown) => say((error as Error).message)));
     await started.stopped;
     input.close();
     return 0;

@@ -38,6 +38,19 @@ describe('the command line', () => {
   });
 
   it.each([
+    ['  https://Chat.Example.com//  ', 'https://chat.example.com'],
+    ['http://localhost:8765/', 'http://localhost:8765'],
+    ['https://chat.example.com:443/base///', 'https://chat.example.com/base'],
+  ])('cleans --server %j as the setup screen does', (typed, server) => {
+    expect(parseCommandLine(['--server', typed]).options.server).toBe(server);
+  });
+
+  it.each([
+    [['--server', 'ftp://x'], /^--server "ftp:\/\/x": Adressen ska börja med https:\/\/$/],
+    [['--server', 'notaurl', '--lang', 'en'], /^--server "notaurl": The address must start with https:\/\/$/],
+    [['--server', 'http://[::1'], /Adressen ska börja med https:\/\//],
+    [['--server', 'https://'], /Adressen ska börja med https:\/\//],
+    [['--lang', 'de'], /--lang is one of sv, en, not "de"/],
     [['--permissions', 'maybe'], /--permissions is one of grant, deny, ask/],
     [['--open', '0'], /conversation number above 0/],
     [['--open', 'x'], /conversation number above 0/],
@@ -61,8 +74,11 @@ describe('the command line', () => {
     expect(types.indexOf('setup.drawn')).toBeLessThan(types.indexOf('screenshot'));
   });
 
-  it('says what is wrong with its arguments and exits with 2', async () => {
-    await expect(run(process.execPath, [bin, '--lang'])).rejects.toMatchObject({ code: 2, stderr: expect.stringMatching(/argument missing/) });
+  it.each([
+    [['--lang'], /argument missing/],
+    [['--server', 'ftp://x'], /^velkanto: --server "ftp:\/\/x": Adressen ska börja med https:\/\//m],
+  ])('says what is wrong with %j and exits with 2', async (argv, message) => {
+    await expect(run(process.execPath, [bin, ...argv])).rejects.toMatchObject({ code: 2, stderr: expect.stringMatching(message) });
   });
 
   it('stops on Ctrl+C as on quit: the event log finished, no Chromium profile left behind', async () => {
@@ -89,7 +105,9 @@ describe('the command line', () => {
 
   it('says why it could not start, without a stack, and exits with 1', async () => {
     const args = [bin, '--headless', '--fresh', '--server', 'http://localhost:9', '--chromium', '/nonexistent/chromium'];
-    const failure = await run(process.execPath, args).then(() => null, (error: { code: number; stderr: string }) => error);
+    // Its own temporary folder, since a browser that never starts may leave a profile folder in it.
+    const env = { ...process.env, TMPDIR: await tempDir('cli') };
+    const failure = await run(process.execPath, args, { env }).then(() => null, (error: { code: number; stderr: string }) => error);
     expect(failure).toMatchObject({ code: 1, stderr: expect.stringMatching(/^velkanto: could not start: .*\/nonexistent\/chromium/m) });
     expect(failure?.stderr).not.toMatch(/^\s+at /m);
   });

@@ -1,6 +1,7 @@
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { EventLog } from '../../desktop/events.js';
+import { EVENT_WINDOW, EventLog } from '../../desktop/events.js';
 import { tempDir } from '../support/temp.js';
 
 describe('the event log', () => {
@@ -18,5 +19,38 @@ describe('the event log', () => {
     expect(events.record('x').type).toBe('x');
     await expect(broken).rejects.toThrow('bad predicate');
     expect((await fine).type).toBe('x');
+  });
+
+  it('keeps only the latest events in memory, and counts from the first', async () => {
+    const events = new EventLog();
+    for (let n = 0; n < EVENT_WINDOW + 5; n++) events.record('tick', { n });
+    expect(events.length).toBe(EVENT_WINDOW + 5);
+    const kept = events.all();
+    expect(kept).toHaveLength(EVENT_WINDOW);
+    expect([kept[0]?.['n'], kept.at(-1)?.['n']]).toEqual([5, EVENT_WINDOW + 4]);
+    expect((await events.waitFor((e) => e.type === 'tick', { since: EVENT_WINDOW + 3 }))['n']).toBe(EVENT_WINDOW + 3);
+  });
+
+  it('reads the whole log from its file, from where this run began', async () => {
+    const file = join(await tempDir('events'), 'events.jsonl');
+    await writeFile(file, '{"at":0,"type":"an earlier run"}\n');
+    const events = new EventLog();
+    events.record('before the file');
+    events.writeTo(file);
+    for (let n = 0; n < EVENT_WINDOW + 5; n++) events.record('tick', { n });
+    const all = events.all();
+    expect(all).toHaveLength(EVENT_WINDOW + 6);
+    expect(all.slice(0, 2).map((e) => [e.type, e['n']])).toEqual([['before the file', undefined], ['tick', 0]]);
+    expect((await events.waitFor((e) => e['n'] === 2, { since: 2 }))['n']).toBe(2);
+    await events.close();
+    expect(events.all()).toHaveLength(EVENT_WINDOW + 6);
+    expect((await readFile(file, 'utf8')).split('\n')[0]).toBe('{"at":0,"type":"an earlier run"}');
+  });
+
+  it('fails the waits still open when it closes', async () => {
+    const events = new EventLog();
+    const waiting = events.waitFor((e) => e.type === 'never', { timeoutMs: 60_000 });
+    await events.close();
+    await expect(waiting).rejects.toThrow('the app stopped');
   });
 });

@@ -106,11 +106,13 @@ describe('the desktop host', () => {
     expect(second).toMatch(/\/downloads\/secret \(1\)$/);
   });
 
-  it('reads a blob: download inside its page, and fails a download the server refuses', async () => {
-    const { h } = await host();
+  it('reads a blob: download inside its page, and fails a download the server refuses, saying so once', async () => {
+    const { h, said, events } = await host();
     const path = await h.handle('download', { url: 'blob:http://localhost/x', name: 'b.bin', mime: '', agent: '' });
     await expect.poll(() => readFile(String(path), 'utf8')).toBe('blob bytes');
     await expect(h.handle('download', { url: `${server.base}/gone`, name: 'x', mime: '', agent: '' })).rejects.toMatchObject({ code: 'download' });
+    expect(said).toEqual([`the download of ${server.base}/gone failed: the server answered 404`]);
+    expect(events.all().find((e) => e.type === 'download.failed')).toMatchObject({ url: `${server.base}/gone`, path: null });
   });
 });
 

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -27,6 +28,21 @@ describe('the preferences file', () => {
     const again = await preferences(file).prefs.obtain();
     expect([again.getString('server'), again.getString('lang'), again.getString('none')]).toEqual(['https://chat.example', 'en', null]);
     expect(await readdir(join(file, '..'))).toEqual(['preferences.json']);
+  });
+
+  it('removes the temporary files of writers that were killed mid-write, and no others', async () => {
+    const dir = await tempDir('prefs');
+    const file = join(dir, 'preferences.json');
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const names = [
+      `preferences.json.${gone}.0a1b2c3d.tmp`,
+      `preferences.json.${process.pid}.0a1b2c3d.tmp`,
+      `preferences.json.${gone}.notes.tmp`,
+      `other.json.${gone}.0a1b2c3d.tmp`,
+    ];
+    for (const name of names) await writeFile(join(dir, name), '{');
+    await preferences(file).prefs.obtain();
+    expect((await readdir(dir)).sort()).toEqual(names.slice(1).sort());
   });
 
   it('answers from memory at once and keeps concurrent writes in order', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { callKind, messageKind } from '../../src/notify/kinds.js';
 import type { NotificationKind, NotificationRequest, NotificationResponse, Timers } from '../../src/platform/index.js';
 import { EventLog } from '../../desktop/events.js';
-import { Tray } from '../../desktop/notifications.js';
+import { Tray, TRAY_LIMIT } from '../../desktop/notifications.js';
 
 /** Timers that run only when the test says so. */
 class ManualTimers implements Timers {
@@ -35,6 +35,20 @@ function tray() {
 }
 
 describe('the tray', () => {
+  it('holds as many notifications as a phone lets an app have, and still takes updates to those', async () => {
+    const { t, events } = tray();
+    for (let id = 1; id <= TRAY_LIMIT + 2; id++) await t.show(post(id));
+    expect(t.entries()).toHaveLength(TRAY_LIMIT);
+    expect(t.entries().map((e) => e.id)).not.toContain(TRAY_LIMIT + 1);
+    expect(events.all().filter((e) => e.type === 'notification.refused').map((e) => e['id'])).toEqual([TRAY_LIMIT + 1, TRAY_LIMIT + 2]);
+    await t.show(post(1, messageKind, 'again'));
+    expect(t.entries()[0]).toMatchObject({ id: 1, title: 'again' });
+    await t.cancel(2);
+    await t.show(post(TRAY_LIMIT + 3));
+    expect(t.entries()).toHaveLength(TRAY_LIMIT);
+    expect(t.entries()[0]?.id).toBe(TRAY_LIMIT + 3);
+  });
+
   it('replaces by id, lists the newest first and keeps the name a channel was created with', async () => {
     const { t, events } = tray();
     await t.show(post(1));
