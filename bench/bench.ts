@@ -54,7 +54,7 @@ async function bridgeFigures(app: Velkanto): Promise<Figures> {
   const arrived = async (n: number): Promise<void> => {
     let left = n;
     const isKnock = (e: VelkantoEvent) => e.type === 'host' && e['method'] === 'knock' && --left === 0;
-    await app.waitForEvent(isKnock, { since: app.events().length, timeoutMs: 120_000 });
+    await app.waitForEvent(isKnock, { since: app.eventCount, timeoutMs: 120_000 });
   };
   return measure(app.page, `window.chrome.webview.postMessage({ type: 'knock' })`, arrived);
 }

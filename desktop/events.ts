@@ -17,6 +17,8 @@ export interface WaitOptions {
 
 /** The latest events, kept in memory; all of them are only in the log's file. */
 export const EVENT_WINDOW = 1000;
+/** And no more of them than this much JSON text, since a page decides how large its messages are. */
+export const EVENT_WINDOW_TEXT = 4 * 1024 * 1024;
 
 /** No event came that a wait was for, in the time it had. */
 export class WaitTimeout extends Error {
@@ -42,6 +44,9 @@ interface LogFile {
  */
 export class EventLog {
   private readonly latest: VelkantoEvent[] = [];
+  /** The length of each kept event's line, and their sum. */
+  private readonly lineLengths: number[] = [];
+  private keptText = 0;
   private count = 0;
   private readonly waiters = new Set<Waiter>();
   private readonly listeners = new Set<(event: VelkantoEvent) => void>();
@@ -58,15 +63,21 @@ export class EventLog {
       const fd = openSync(path, 'a');
       this.file = { path, from: fstatSync(fd).size, fd };
     }
-    for (const event of this.latest) this.write(event);
+    for (const event of this.latest) this.write(JSON.stringify(event) + '\n');
   }
 
   record(type: string, fields: Record<string, unknown> = {}): VelkantoEvent {
     const event: VelkantoEvent = { at: Math.round(performance.now() - this.started), type, ...fields };
+    const line = JSON.stringify(event) + '\n';
     this.count++;
     this.latest.push(event);
-    if (this.latest.length > EVENT_WINDOW) this.latest.shift();
-    this.write(event);
+    this.lineLengths.push(line.length);
+    this.keptText += line.length;
+    while (this.latest.length > EVENT_WINDOW || (this.keptText > EVENT_WINDOW_TEXT && this.latest.length > 1)) {
+      this.latest.shift();
+      this.keptText -= this.lineLengths.shift() ?? 0;
+    }
+    this.write(line);
     for (const listener of this.listeners) listener(event);
     for (const waiter of this.waiters) {
       // A predicate that throws fails its own wait, never the code that recorded the event.
@@ -86,8 +97,7 @@ export class EventLog {
     return event;
   }
 
-  private write(event: VelkantoEvent): void {
-    const line = JSON.stringify(event) + '\n';
+  private write(line: string): void {
     if (this.toStdout) process.stdout.write(line);
     const file = this.file;
     if (file?.fd == null) return;
@@ -105,7 +115,7 @@ export class EventLog {
     }
   }
 
-  /** Every event when a file holds the log, else the latest EVENT_WINDOW. */
+  /** Every event when a file holds the log, else the latest (see EVENT_WINDOW). */
   all(): VelkantoEvent[] {
     return this.from(0);
   }

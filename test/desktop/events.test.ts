@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { EVENT_WINDOW, EventLog } from '../../desktop/events.js';
+import { EVENT_WINDOW, EVENT_WINDOW_TEXT, EventLog } from '../../desktop/events.js';
 import { tempDir } from '../support/temp.js';
 
 describe('the event log', () => {
@@ -29,6 +29,15 @@ describe('the event log', () => {
     expect(kept).toHaveLength(EVENT_WINDOW);
     expect([kept[0]?.['n'], kept.at(-1)?.['n']]).toEqual([5, EVENT_WINDOW + 4]);
     expect((await events.waitFor((e) => e.type === 'tick', { since: EVENT_WINDOW + 3 }))['n']).toBe(EVENT_WINDOW + 3);
+  });
+
+  it('keeps no more of them than a bounded amount of text, however large they are', () => {
+    const events = new EventLog();
+    const text = 'x'.repeat(EVENT_WINDOW_TEXT / 10);
+    for (let n = 0; n < 25; n++) events.record('large', { n, text });
+    const kept = events.all();
+    expect(kept.length).toBeLessThan(10);
+    expect(kept.at(-1)?.['n']).toBe(24);
   });
 
   it('reads the whole log from its file, from where this run began', async () => {
