@@ -71,6 +71,7 @@ export interface Velkanto extends PhoneButtons {
   /** Where the app stands in its lifecycle, as the logic last heard. */
   readonly lifecycle: LifecycleState;
   tray(): TrayEntry[];
+  /** Every event so far when the log goes to a file (eventLog), else the latest ones (see EVENT_WINDOW). */
   events(): VelkantoEvent[];
   /** How many events there were so far: a `since` for waitForEvent. */
   readonly eventCount: number;
