@@ -42,6 +42,34 @@ interface PageCall {
   h?: string;
   a?: unknown[];
   p?: string[];
+  /** Where the texts after the head go in `a`: index and length of each, in order. */
+  s?: unknown;
+}
+
+const isCount = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0;
+
+/** Reads a call as the bootstrap sends it: a JSON head, a line break, then the head's texts as they are. */
+export function decodeCall(payload: string): PageCall | null {
+  const end = payload.indexOf('\n');
+  if (end < 0) return null;
+  let call: PageCall;
+  try {
+    call = JSON.parse(payload.slice(0, end)) as PageCall;
+  } catch {
+    return null;
+  }
+  if (typeof call !== 'object' || call === null || typeof call.i !== 'number') return null;
+  let at = end + 1;
+  if (call.s !== undefined) {
+    const args = call.a;
+    if (!Array.isArray(args) || !Array.isArray(call.s)) return null;
+    for (const span of call.s as unknown[]) {
+      const [index, length] = Array.isArray(span) ? (span as unknown[]) : [];
+      if (!isCount(index) || index >= args.length || !isCount(length) || at + length > payload.length) return null;
+      args[index] = payload.slice(at, (at += length));
+    }
+  }
+  return at === payload.length ? call : null;
 }
 
 /** The test, at document start, that a user script's rules allow this document. */
@@ -294,13 +322,8 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private pageCalled(contextId: number, payload: string): void {
-    let call: PageCall;
-    try {
-      call = JSON.parse(payload) as PageCall;
-    } catch {
-      return;
-    }
-    if (typeof call.i !== 'number') return;
+    const call = decodeCall(payload);
+    if (!call) return;
     const caller = this.callerOf(contextId);
     if (Array.isArray(call.p)) {
       this.permissionAsked(contextId, call.i, caller, call.p);

@@ -16,13 +16,33 @@
   var pending = new Map();
   var next = 1;
 
+  // A call goes as its JSON head, a line break, and then its text arguments as they are, one after
+  // another: a page's message is mostly its own JSON text, which would otherwise be escaped twice.
+  function encode(message) {
+    var args = message.a;
+    var texts = '';
+    if (args) {
+      var spans = [];
+      for (var i = 0; i < args.length; i++) {
+        var arg = args[i];
+        // A lone surrogate would not survive the pipe's UTF-8 unescaped.
+        if (typeof arg !== 'string' || !arg.isWellFormed()) continue;
+        spans.push([i, arg.length]);
+        texts += arg;
+        args[i] = null;
+      }
+      if (spans.length > 0) message.s = spans;
+    }
+    return stringify(message) + '\n' + texts;
+  }
+
   function ask(message) {
     return new Promise(function (resolve, reject) {
       var id = next++;
       message.i = id;
       var text;
       try {
-        text = stringify(message);
+        text = encode(message);
       } catch (error) {
         reject(error);
         return;

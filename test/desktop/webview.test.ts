@@ -14,7 +14,7 @@ import type {
 } from '../../src/platform/index.js';
 import { EventLog } from '../../desktop/events.js';
 import { PhoneBrowser } from '../../desktop/phoneBrowser.js';
-import { ChromiumWebView } from '../../desktop/webview.js';
+import { ChromiumWebView, decodeCall } from '../../desktop/webview.js';
 import { html, redirect, serve, sharedBrowser, type FixtureServer } from './support.js';
 
 let browser: Browser;
@@ -160,6 +160,37 @@ describe('user scripts and the page bridge', () => {
       [['/inner', 2], { origin: server.foreign, isMainFrame: false }],
     ]);
     await o.phone.close();
+  });
+
+  it('hands the handler every argument as the page passed it, texts of any content included', async () => {
+    const o = await open();
+    const args = ['{"type":"notify","text":"say \\"hi\\"\\n"}', '', 'line\nbreak \u{1f600} å', 7, null, ['x', { y: '"' }], '\n'];
+    // Made in the page: a lone surrogate would not survive the way into it.
+    const answer = await o.phone.phone.evaluate(
+      (given) =>
+        (window as unknown as { vkHost: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).vkHost.callHandler(
+          'h',
+          ...given,
+          String.fromCharCode(0xd800) + ' alone',
+        ),
+      args,
+    );
+    expect(o.calls.map((c) => c.args)).toEqual([[...args, '\ud800 alone']]);
+    expect(answer).toEqual({ echo: args[0] });
+    await o.phone.close();
+  });
+
+  it.each([
+    ['no line break', '{"i":1,"h":"h","a":[]}'],
+    ['a head that is no object', 'null\n'],
+    ['no call number', '{"h":"h","a":[]}\n'],
+    ['a text longer than what follows', '{"i":1,"h":"h","a":[null],"s":[[0,5]]}\nabc'],
+    ['more after the texts than they claim', '{"i":1,"h":"h","a":[null],"s":[[0,1]]}\nabc'],
+    ['a text placed outside the arguments', '{"i":1,"h":"h","a":[null],"s":[[1,3]]}\nabc'],
+    ['a negative length', '{"i":1,"h":"h","a":[null],"s":[[0,-1]]}\n'],
+    ['spans that are no pairs', '{"i":1,"h":"h","a":[null],"s":[3]}\nabc'],
+  ])('ignores a page call with %s', (_case, payload) => {
+    expect(decodeCall(payload)).toBeNull();
   });
 
   it('fires the ready event once per document, with the bridge already in place, and keeps call order', async () => {
