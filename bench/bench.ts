@@ -1,135 +1,532 @@
-// Figures for the page bridge and start-up, each beside its bare Chromium counterpart in the same run.
-import { mkdtemp } from 'node:fs/promises';
+// The app's figures, each beside a reference measured in the same run: the page bridge against the raw
+// DevTools binding, start-up and memory against plain Chromium on the same page. App and reference
+// take turns, pair after pair, after a warm-up, and who goes first changes every pair, so a machine
+// that speeds up or slows down moves both sides of a pair alike. A figure is the median of the ratios
+// of its pairs, with their lowest and highest as its spread.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'puppeteer-core';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { Browser, Page } from 'puppeteer-core';
+import { startDemoServer } from '../demo/server.js';
 import { start, type Velkanto } from '../desktop/app.js';
-import type { VelkantoEvent } from '../desktop/events.js';
 import { launchChromium } from '../desktop/chromium.js';
+import { BENCH_PAGE, RAW_BINDING, type BenchWindow } from './page.js';
 
-const MESSAGES = 5000;
-const BURSTS = 3;
-const ROUND_TRIPS = 300;
-const START_RUNS = 5;
+const PAIRS = 9;
+const START_PAIRS = 7;
+const PROCESS_PAIRS = 5;
+const MEMORY_PAIRS = 3;
+const ROUND_TRIPS = 100;
+const MEMORY_MESSAGES = 10_000;
+const GROWTH_MESSAGES = 20_000;
+/** Time for garbage and caches to settle before memory is read. */
+const SETTLE_MS = 1000;
+const ARRIVAL_TIMEOUT_MS = 120_000;
 
-interface Figures {
-  perSecond: number;
-  latencyMs: number;
+/**
+ * Node options for the measured processes: a full garbage collection on SIGUSR2, so that memory is
+ * read without the garbage that a collector may leave lying about for a while.
+ */
+const COLLECTABLE = ['--expose-gc', `--import=data:text/javascript,process.on('SIGUSR2', () => globalThis.gc())`];
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const VELKANTO = join(here, '..', 'bin', 'velkanto.js');
+const PLAIN = join(here, 'bench-plain.js');
+
+interface Target {
+  atLeast?: number;
+  atMost?: number;
 }
 
-/** A quiet chat page: the bridge is all that runs. */
-async function serveBlankChat(): Promise<{ server: Server; url: string }> {
+interface Figure {
+  /** Its name in the JSON line. */
+  key: string;
+  label: string;
+  unit: string;
+  app: number[];
+  reference: number[];
+  /** One per pair: the app's value over the reference's, or for growth the app's own value. */
+  values: number[];
+  target: Target;
+  /** How the value reads: a ratio, or the unit itself. */
+  valueIs: 'ratio' | 'unit';
+}
+
+type Section = 'throughput' | 'latency' | 'start' | 'memory';
+const SECTIONS: readonly Section[] = ['throughput', 'latency', 'start', 'memory'];
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function ratioFigure(base: Omit<Figure, 'values' | 'valueIs'>): Figure {
+  return { ...base, values: base.app.map((a, i) => a / base.reference[i]!), valueIs: 'ratio' };
+}
+
+/** Runs app and reference in turn: one pair unmeasured, then `pairs` pairs, first one then the other going first. */
+async function paired(pairs: number, app: () => Promise<number>, reference: () => Promise<number>) {
+  await app();
+  await reference();
+  const result = { app: [] as number[], reference: [] as number[] };
+  for (let i = 0; i < pairs; i++) {
+    if (i % 2 === 0) {
+      result.app.push(await app());
+      result.reference.push(await reference());
+    } else {
+      result.reference.push(await reference());
+      result.app.push(await app());
+    }
+  }
+  return result;
+}
+
+/** Counts arrivals and keeps nothing else; `next(n)` resolves once n more have come. */
+class Arrivals {
+  private count = 0;
+  private goal = Infinity;
+  private reached: () => void = () => undefined;
+
+  one(): void {
+    if (++this.count === this.goal) this.reached();
+  }
+
+  next(n: number): Promise<void> {
+    const from = this.count;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`only ${this.count - from} of ${n} messages arrived in ${ARRIVAL_TIMEOUT_MS / 1000} s`)),
+        ARRIVAL_TIMEOUT_MS,
+      );
+      this.goal = from + n;
+      this.reached = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+}
+
+/** One end of the page bridge: a page with the bench page loaded, and the count of knocks that reached its host. */
+interface Side {
+  page: Page;
+  knocks: Arrivals;
+}
+
+async function setMessage(side: Side, message: unknown): Promise<void> {
+  await side.page.evaluate((m) => void ((window as unknown as BenchWindow).benchMessage = m), message);
+}
+
+async function send(side: Side, n: number): Promise<void> {
+  await side.page.evaluate((count) => (window as unknown as BenchWindow).benchSend(count), n);
+}
+
+/** Messages per second of one burst, from the page's first post to the last message at the host. */
+async function burst(side: Side, n: number): Promise<number> {
+  const started = performance.now();
+  const arrived = side.knocks.next(n);
+  await send(side, n);
+  await arrived;
+  return n / ((performance.now() - started) / 1000);
+}
+
+/** Milliseconds per message, sent one at a time, each once the one before has arrived. */
+async function roundTrips(side: Side, n: number): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < n; i++) {
+    const arrived = side.knocks.next(1);
+    await send(side, 1);
+    await arrived;
+  }
+  return (performance.now() - started) / n;
+}
+
+/** A knock whose JSON text is about `bytes` long, its text the filler over and over. */
+function knock(bytes: number, filler: string): { type: string; text: string } {
+  const empty = JSON.stringify({ type: 'knock', text: '' }).length;
+  const each = JSON.stringify(filler).length - 2;
+  return { type: 'knock', text: filler.repeat(Math.max(0, Math.round((bytes - empty) / each))) };
+}
+
+const MESSAGES = [
+  { key: '100B', label: '100 B', message: knock(100, 'a'), burst: 12_000 },
+  { key: '10KB-quotes', label: '10 KB of quotes', message: knock(10_000, '"'), burst: 2500 },
+  { key: '1MB', label: '1 MB', message: knock(1_000_000, 'a'), burst: 40 },
+];
+
+/** The app on the bench page, its knocks counted as they reach its host. */
+async function appSide(app: Velkanto): Promise<Side> {
+  const knocks = new Arrivals();
+  app.onEvent((e) => {
+    if (e.type === 'host' && e['method'] === 'knock') knocks.one();
+  });
+  return { page: app.page, knocks };
+}
+
+/** Plain Chromium on the bench page, with the raw binding, its calls decoded as the app decodes them. */
+async function rawSide(browser: Browser, url: string): Promise<Side> {
+  const [page] = await browser.pages();
+  if (!page) throw new Error('Chromium opened no tab');
+  const session = await page.createCDPSession();
+  const knocks = new Arrivals();
+  session.on('Runtime.bindingCalled', ({ payload }) => {
+    if ((JSON.parse(payload) as { type?: unknown }).type === 'knock') knocks.one();
+  });
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: RAW_BINDING });
+  await page.goto(url, { waitUntil: 'load' });
+  return { page, knocks };
+}
+
+async function bridgeFigures(sections: Set<Section>, url: string, dirs: TempDirs): Promise<Figure[]> {
+  const app = await start({ server: url, headless: true, configDir: await dirs.make(), say: () => undefined });
+  const browser = await launchChromium({ headless: true });
+  const figures: Figure[] = [];
+  try {
+    await app.waitForEvent((e) => e.type === 'host' && e['method'] === 'pushStart', { timeoutMs: 60_000 });
+    const bridge = await appSide(app);
+    const raw = await rawSide(browser, `${url}/chat`);
+    if (sections.has('throughput')) {
+      for (const { key, label, message, burst: n } of MESSAGES) {
+        await setMessage(bridge, message);
+        await setMessage(raw, message);
+        const rates = await paired(PAIRS, () => burst(bridge, n), () => burst(raw, n));
+        figures.push(
+          ratioFigure({
+            key: `throughput ${key}`,
+            label: `throughput, ${label} messages (bursts of ${n})`,
+            unit: 'messages/s',
+            ...rates,
+            target: { atLeast: 0.8 },
+          }),
+        );
+      }
+    }
+    if (sections.has('latency')) {
+      const { message } = MESSAGES[0]!;
+      await setMessage(bridge, message);
+      await setMessage(raw, message);
+      const times = await paired(PAIRS, () => roundTrips(bridge, ROUND_TRIPS), () => roundTrips(raw, ROUND_TRIPS));
+      figures.push(
+        ratioFigure({
+          key: 'latency 100B',
+          label: `latency, one 100 B message at a time (${ROUND_TRIPS} a pair)`,
+          unit: 'ms',
+          ...times,
+          target: { atMost: 1.25 },
+        }),
+      );
+    }
+  } finally {
+    await app.stop();
+    await browser.close();
+  }
+  return figures;
+}
+
+/** Warm, in this process: from nothing running to the chat page loaded. */
+async function warmStart(server: string, dirs: TempDirs): Promise<{ app: number[]; reference: number[] }> {
+  const chat = `${server}/chat`;
+  const app = async (): Promise<number> => {
+    const started = performance.now();
+    const velkanto = await start({ server, headless: true, configDir: await dirs.make(), say: () => undefined });
+    try {
+      await velkanto.waitForEvent((e) => e.type === 'load' && String(e['url']).startsWith(chat), { timeoutMs: 60_000 });
+      return performance.now() - started;
+    } finally {
+      await velkanto.stop();
+    }
+  };
+  const plain = async (): Promise<number> => {
+    const started = performance.now();
+    const browser = await launchChromium({ headless: true });
+    try {
+      const [page] = await browser.pages();
+      await page!.goto(chat, { waitUntil: 'load' });
+      return performance.now() - started;
+    } finally {
+      await browser.close();
+    }
+  };
+  return paired(START_PAIRS, app, plain);
+}
+
+/** A child process whose output lines are read as they come, so that it never blocks on a full pipe. */
+class Child {
+  readonly process: ChildProcess;
+  private readonly exited: Promise<void>;
+  private readonly watchers = new Set<(line: string) => void>();
+
+  constructor(command: string, args: string[]) {
+    this.process = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    this.exited = new Promise((resolve) => this.process.once('exit', () => resolve()));
+    for (const stream of [this.process.stdout!, this.process.stderr!]) {
+      createInterface({ input: stream }).on('line', (line) => {
+        for (const watch of this.watchers) watch(line);
+      });
+    }
+  }
+
+  /** Resolves once a line passes the test. */
+  line(test: (line: string) => boolean, timeoutMs = 60_000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.watchers.delete(watch);
+        reject(new Error(`${this.process.spawnargs.join(' ')}: no awaited line within ${timeoutMs / 1000} s`));
+      }, timeoutMs);
+      const watch = (line: string): void => {
+        if (!test(line)) return;
+        clearTimeout(timer);
+        this.watchers.delete(watch);
+        resolve();
+      };
+      this.watchers.add(watch);
+    });
+  }
+
+  /** Counts lines that pass the test; `next(n)` waits for n more. */
+  count(test: (line: string) => boolean): Arrivals {
+    const arrivals = new Arrivals();
+    this.watchers.add((line) => {
+      if (test(line)) arrivals.one();
+    });
+    return arrivals;
+  }
+
+  async stop(): Promise<void> {
+    if (this.process.exitCode === null && this.process.signalCode === null) this.process.kill('SIGTERM');
+    await this.exited;
+  }
+}
+
+const appArgs = (server: string, configDir: string, ...more: string[]) => [
+  VELKANTO,
+  '--headless',
+  '--server',
+  server,
+  '--config-dir',
+  configDir,
+  ...more,
+];
+
+/** Whole process, from spawn to the chat page loaded: the velkanto command, and plain Chromium from Node. */
+async function processStart(server: string, dirs: TempDirs): Promise<{ app: number[]; reference: number[] }> {
+  const chat = `${server}/chat`;
+  const isLoad = (line: string): boolean => {
+    if (!line.startsWith('{')) return false;
+    const event = JSON.parse(line) as { type?: string; url?: string };
+    return event.type === 'load' && String(event.url).startsWith(chat);
+  };
+  const timed = async (child: Child, loaded: (line: string) => boolean): Promise<number> => {
+    const started = performance.now();
+    try {
+      await child.line(loaded);
+      return performance.now() - started;
+    } finally {
+      await child.stop();
+    }
+  };
+  const app = async () => timed(new Child(process.execPath, appArgs(server, await dirs.make(), '--events', '-')), isLoad);
+  const plain = () => timed(new Child(process.execPath, [PLAIN, chat]), (line) => line === 'loaded');
+  return paired(PROCESS_PAIRS, app, plain);
+}
+
+/** Resident memory of a process and everything under it, in MB, as /proc counts it. */
+async function treeMegabytes(root: number): Promise<number> {
+  const children = new Map<number, number[]>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => null);
+    if (!stat) continue;
+    // The parent is the second field after the command's closing parenthesis.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+  }
+  let kilobytes = 0;
+  const walk = async (pid: number): Promise<void> => {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    kilobytes += Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+    for (const child of children.get(pid) ?? []) await walk(child);
+  };
+  await walk(root);
+  return kilobytes / 1024;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
+/** Memory of a measured process once things have settled and its Node has collected its garbage. */
+async function settledMegabytes(child: Child): Promise<number> {
+  await settle();
+  child.process.kill('SIGUSR2');
+  await settle();
+  return treeMegabytes(child.process.pid!);
+}
+
+/** Memory once loaded, after 10,000 messages each way, and after 20,000 more. */
+interface MemoryRun {
+  loaded: number;
+  messaged: number;
+  grown: number;
+}
+
+/** Sends n "open" lines and waits for the n knocks they bring back. */
+async function exchange(child: Child, knocks: Arrivals, n: number): Promise<void> {
+  const arrived = knocks.next(n);
+  child.process.stdin!.write('open 1\n'.repeat(n));
+  await arrived;
+}
+
+async function memoryRun(child: Child, ready: (line: string) => boolean): Promise<MemoryRun> {
+  const knocks = child.count((line) => line.endsWith('knock'));
+  try {
+    await child.line(ready);
+    const loaded = await settledMegabytes(child);
+    await exchange(child, knocks, MEMORY_MESSAGES);
+    const messaged = await settledMegabytes(child);
+    await exchange(child, knocks, GROWTH_MESSAGES);
+    return { loaded, messaged, grown: (await settledMegabytes(child)) - messaged };
+  } finally {
+    await child.stop();
+  }
+}
+
+async function memoryFigures(server: string, dirs: TempDirs): Promise<Figure[]> {
+  const runs = { app: [] as MemoryRun[], reference: [] as MemoryRun[] };
+  const chat = `${server}/chat`;
+  // The page's "me" reaches the host as it loads; the terminal shows it as the start of push delivery.
+  const app = async () => {
+    const child = new Child(process.execPath, [...COLLECTABLE, ...appArgs(server, await dirs.make())]);
+    runs.app.push(await memoryRun(child, (line) => line.includes('push delivery started')));
+    return 0;
+  };
+  const plain = async () => {
+    runs.reference.push(await memoryRun(new Child(process.execPath, [...COLLECTABLE, PLAIN, chat]), (line) => line === 'loaded'));
+    return 0;
+  };
+  await paired(MEMORY_PAIRS, app, plain);
+  // The warm-up pair is no figure.
+  const measured = (side: MemoryRun[], field: keyof MemoryRun) => side.slice(1).map((run) => run[field]);
+  const memory = (field: keyof MemoryRun) => ({ app: measured(runs.app, field), reference: measured(runs.reference, field) });
+  const grown = memory('grown');
+  return [
+    ratioFigure({ key: 'memory loaded', label: 'memory, the bench page loaded', unit: 'MB', ...memory('loaded'), target: { atMost: 1.05 } }),
+    ratioFigure({
+      key: 'memory after messages',
+      label: `memory, after ${MEMORY_MESSAGES.toLocaleString('en')} messages each way`,
+      unit: 'MB',
+      ...memory('messaged'),
+      target: { atMost: 1.05 },
+    }),
+    {
+      key: 'memory growth MB',
+      label: `memory growth over ${GROWTH_MESSAGES.toLocaleString('en')} more messages each way`,
+      unit: 'MB',
+      ...grown,
+      values: grown.app,
+      target: { atMost: 5 },
+      valueIs: 'unit',
+    },
+  ];
+}
+
+async function startFigures(blank: string, dirs: TempDirs): Promise<Figure[]> {
+  const demo = await startDemoServer({ port: 0 });
+  try {
+    const pages = [
+      { key: 'blank', label: 'a blank page', server: blank },
+      { key: 'chat', label: 'the demo chat page', server: demo.url },
+    ];
+    const figures: Figure[] = [];
+    for (const { key, label, server } of pages) {
+      figures.push(
+        ratioFigure({ key: `start warm ${key}`, label: `start to ${label} loaded, warm, in one process`, unit: 'ms', ...(await warmStart(server, dirs)), target: { atMost: 1.1 } }),
+        ratioFigure({ key: `start process ${key}`, label: `start to ${label} loaded, whole process from spawn`, unit: 'ms', ...(await processStart(server, dirs)), target: { atMost: 1.2 } }),
+      );
+    }
+    return figures;
+  } finally {
+    await demo.close();
+  }
+}
+
+/** Temporary folders of one run, all removed at its end. */
+class TempDirs {
+  private readonly made: string[] = [];
+
+  async make(): Promise<string> {
+    const dir = await mkdtemp(join(tmpdir(), 'velkanto-bench-'));
+    this.made.push(dir);
+    return dir;
+  }
+
+  async remove(): Promise<void> {
+    await Promise.all(this.made.map((dir) => rm(dir, { recursive: true, force: true })));
+  }
+}
+
+async function serveBenchPage(): Promise<{ server: Server; url: string }> {
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><title>bench</title><p>bench</p>');
+    res.end(BENCH_PAGE);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { server, url: `http://localhost:${(server.address() as AddressInfo).port}` };
 }
 
-/** Posts through `send`, in bursts and then one at a time; `arrived(n)` resolves once n more have arrived. */
-async function measure(page: Page, send: string, arrived: (n: number) => Promise<void>): Promise<Figures> {
-  let perSecond = 0;
-  for (let round = 0; round < BURSTS; round++) {
-    const burstStart = performance.now();
-    const burst = arrived(MESSAGES);
-    await page.evaluate(`for (let i = 0; i < ${MESSAGES}; i++) ${send};`);
-    await burst;
-    // The best burst: the least disturbed by whatever else the machine does.
-    perSecond = Math.max(perSecond, MESSAGES / ((performance.now() - burstStart) / 1000));
-  }
-  const tripStart = performance.now();
-  for (let i = 0; i < ROUND_TRIPS; i++) {
-    const one = arrived(1);
-    await page.evaluate(send);
-    await one;
-  }
-  return { perSecond, latencyMs: (performance.now() - tripStart) / ROUND_TRIPS };
+function met({ atLeast, atMost }: Target, value: number): boolean {
+  return (atLeast === undefined || value >= atLeast) && (atMost === undefined || value <= atMost);
 }
 
-/** The whole bridge: page postMessage → bridge script → binding → handler → onPage, done when it reaches the host. */
-async function bridgeFigures(app: Velkanto): Promise<Figures> {
-  const arrived = async (n: number): Promise<void> => {
-    let left = n;
-    const isKnock = (e: VelkantoEvent) => e.type === 'host' && e['method'] === 'knock' && --left === 0;
-    await app.waitForEvent(isKnock, { since: app.eventCount, timeoutMs: 120_000 });
-  };
-  return measure(app.page, `window.chrome.webview.postMessage({ type: 'knock' })`, arrived);
+function print(figure: Figure): void {
+  const f = (n: number) => (n >= 100 ? Math.round(n).toLocaleString('en') : n.toFixed(n >= 10 ? 1 : 2));
+  const value = median(figure.values);
+  const spread = `${f(Math.min(...figure.values))}–${f(Math.max(...figure.values))}`;
+  const reads = figure.valueIs === 'ratio' ? `ratio ${f(value)}` : `${f(value)} ${figure.unit}`;
+  const { atLeast, atMost } = figure.target;
+  const target = atLeast !== undefined ? `at least ${atLeast}` : `at most ${atMost}`;
+  console.log(figure.label);
+  console.log(
+    `  app ${f(median(figure.app))} ${figure.unit}, reference ${f(median(figure.reference))} ${figure.unit}; ` +
+      `${reads} (${spread} over ${figure.values.length}), target ${target}: ${met(figure.target, value) ? 'met' : 'MISSED'}`,
+  );
 }
 
-/** The raw DevTools binding, in a plain Chromium launched as the app launches its own. */
-async function rawFigures(url: string): Promise<Figures> {
-  const browser = await launchChromium({ headless: true });
-  const page = await browser.newPage();
-  const session = await page.createCDPSession();
-  let onCall = (): void => undefined;
-  session.on('Runtime.bindingCalled', () => onCall());
-  const arrived = (n: number) =>
-    new Promise<void>((resolve) => {
-      let left = n;
-      onCall = () => {
-        if (--left === 0) resolve();
-      };
-    });
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: 'rawBench' });
-  await page.goto(url);
-  try {
-    return await measure(page, `rawBench(JSON.stringify({ type: 'knock' }))`, arrived);
-  } finally {
-    await browser.close();
-  }
+const { values: options } = parseArgs({
+  options: { json: { type: 'boolean' }, only: { type: 'string' } },
+});
+const sections = new Set<Section>(options.only ? (options.only.split(',') as Section[]) : SECTIONS);
+const unknown = [...sections].filter((s) => !SECTIONS.includes(s));
+if (unknown.length > 0) {
+  console.error(`bench: --only takes ${SECTIONS.join(', ')}; not ${unknown.join(', ')}`);
+  process.exit(2);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** From nothing running to the chat page loaded: the app, and plain Chromium on the same page. */
-async function startFigures(server: string): Promise<{ app: number; plain: number }> {
-  const app: number[] = [];
-  const plain: number[] = [];
-  for (let run = 0; run < START_RUNS; run++) {
-    let t = performance.now();
-    const velkanto = await start({ server, headless: true, configDir: await tempDir(), say: () => undefined });
-    await velkanto.waitForEvent((e) => e.type === 'load' && String(e['url']).startsWith(`${server}/chat`), { timeoutMs: 60_000 });
-    app.push(performance.now() - t);
-    await velkanto.stop();
-
-    t = performance.now();
-    const browser = await launchChromium({ headless: true });
-    const page = await browser.newPage();
-    await page.goto(`${server}/chat`, { waitUntil: 'load' });
-    plain.push(performance.now() - t);
-    await browser.close();
-  }
-  return { app: median(app), plain: median(plain) };
-}
-
-/** Every run starts from empty preferences of its own. */
-const tempDir = () => mkdtemp(join(tmpdir(), 'velkanto-bench-'));
-
-const { server, url } = await serveBlankChat();
+console.log('The app beside its reference in the same run; each figure is the median of its pairs, the spread their lowest and highest.');
+console.log('References: the raw DevTools binding (Runtime.addBinding) on the same page; plain Chromium, launched as the app launches');
+console.log('its own, on the same page; memory is resident memory summed over each process tree.');
+const { server, url } = await serveBenchPage();
+const dirs = new TempDirs();
+const figures: Figure[] = [];
 try {
-  const app = await start({ server: url, headless: true, configDir: await tempDir(), say: () => undefined });
-  await app.waitForEvent((e) => e.type === 'load', { timeoutMs: 60_000 });
-  const bridge = await bridgeFigures(app);
-  const raw = await rawFigures(`${url}/chat`);
-  await app.stop();
-  const startUp = await startFigures(url);
-
-  const f = (n: number, digits = 0) => n.toFixed(digits);
-  console.log('page to app messages');
-  console.log(`  bridge: ${f(bridge.perSecond)} messages/s (best of ${BURSTS} bursts of ${MESSAGES}), ${f(bridge.latencyMs, 2)} ms per message one at a time`);
-  console.log(`  raw DevTools binding: ${f(raw.perSecond)} messages/s (likewise), ${f(raw.latencyMs, 2)} ms per message one at a time`);
-  console.log(`  throughput ratio bridge/raw: ${f(bridge.perSecond / raw.perSecond, 2)} (aim: at least 0.5)`);
-  console.log(`  latency ratio bridge/raw: ${f(bridge.latencyMs / raw.latencyMs, 2)}`);
-  console.log(`start to chat page loaded (median of ${START_RUNS})`);
-  console.log(`  app: ${f(startUp.app)} ms, plain Chromium: ${f(startUp.plain)} ms`);
-  console.log(`  ratio app/plain: ${f(startUp.app / startUp.plain, 2)} (aim: at most 1.3)`);
+  const run = async (list: Promise<Figure[]>) => {
+    for (const figure of await list) {
+      print(figure);
+      figures.push(figure);
+    }
+  };
+  if (sections.has('throughput') || sections.has('latency')) await run(bridgeFigures(sections, url, dirs));
+  if (sections.has('start')) await run(startFigures(url, dirs));
+  if (sections.has('memory')) await run(memoryFigures(url, dirs));
+  // The Android app's bundle size joins here once android/ gives its figures.
 } finally {
   server.close();
+  await dirs.remove();
 }
+if (options.json) console.log(JSON.stringify(Object.fromEntries(figures.map((f) => [f.key, Number(median(f.values).toFixed(3))]))));

@@ -76,6 +76,8 @@ export interface Velkanto extends PhoneButtons {
   /** How many events there were so far: a `since` for waitForEvent. */
   readonly eventCount: number;
   waitForEvent(predicate: EventPredicate, options?: WaitOptions): Promise<VelkantoEvent>;
+  /** Calls the listener with each event from now on, and keeps none of them; gives back the way to stop it. */
+  onEvent(listener: (event: VelkantoEvent) => void): () => void;
   /** Saves a PNG of the phone: the app's screen in its bars, with the tray and the notes. */
   screenshot(path: string): Promise<void>;
   /** Closes the browser (or its context) and everything else the app started. */
@@ -371,6 +373,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     tray: () => tray.entries(),
     events: () => events.all(),
     waitForEvent: (predicate, wait) => events.waitFor(predicate, wait),
+    onEvent: (listener) => events.onEvent(listener),
     async screenshot(path) {
       await toolkit.drawn();
       const screen = await phone.phone.screenshot({ encoding: 'base64', type: 'png' });

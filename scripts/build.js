@@ -1,10 +1,12 @@
 // Bundles an entry (by default the desktop command) into dist/, for running under plain Node.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const RAW_NAMESPACE = 'raw-text';
+const DEFAULT_ENTRY = 'desktop/command.ts';
+const DEFAULT_OUTFILE = 'dist/velkanto.js';
 
 /** A file imported with "?raw" becomes its text, as the test runner gives it. */
 export const rawText = {
@@ -12,9 +14,9 @@ export const rawText = {
   setup(builder) {
     builder.onResolve({ filter: /\?raw$/ }, (args) => ({
       path: resolve(args.resolveDir, args.path.slice(0, -'?raw'.length)),
-      namespace: 'raw-text',
+      namespace: RAW_NAMESPACE,
     }));
-    builder.onLoad({ filter: /.*/, namespace: 'raw-text' }, async (args) => ({
+    builder.onLoad({ filter: /.*/, namespace: RAW_NAMESPACE }, async (args) => ({
       contents: await readFile(args.path, 'utf8'),
       loader: 'text',
       watchFiles: [args.path],
@@ -22,20 +24,49 @@ export const rawText = {
   },
 };
 
-export async function bundle(entry = 'desktop/command.ts', outfile = 'dist/velkanto.js') {
-  await build({
-    entryPoints: [resolve(root, entry)],
-    outfile: resolve(root, outfile),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    // The browser client stays a package of its own, loaded from node_modules.
-    external: ['puppeteer-core'],
-    plugins: [rawText],
-    sourcemap: 'linked',
-    logLevel: 'warning',
-  });
+/** Beside each bundle: the files it was made from, so that a later start can tell it is still current. */
+const sourcesFile = (outfile) => `${resolve(root, outfile)}.sources.json`;
+
+/** True when the bundle exists and is newer than every file it was made from, and than the build itself. */
+export async function upToDate(outfile = DEFAULT_OUTFILE) {
+  try {
+    const built = (await stat(resolve(root, outfile))).mtimeMs;
+    const sources = JSON.parse(await readFile(sourcesFile(outfile), 'utf8'));
+    const times = await Promise.all(sources.map(async (path) => (await stat(resolve(root, path))).mtimeMs));
+    return times.every((time) => time < built);
+  } catch {
+    // No bundle yet, or a source is gone.
+    return false;
+  }
+}
+
+export async function bundle(entry = DEFAULT_ENTRY, outfile = DEFAULT_OUTFILE) {
+  // Loaded only when there is something to build: it costs a start that finds the bundle current.
+  const esbuild = await import('esbuild');
+  try {
+    const { metafile } = await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: [resolve(root, entry)],
+      outfile: resolve(root, outfile),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      // The browser client stays a package of its own, loaded from node_modules.
+      external: ['puppeteer-core'],
+      plugins: [rawText],
+      sourcemap: 'linked',
+      metafile: true,
+      logLevel: 'warning',
+    });
+    const raw = `${RAW_NAMESPACE}:`;
+    const sources = Object.keys(metafile.inputs).map((input) => (input.startsWith(raw) ? input.slice(raw.length) : input));
+    sources.push(fileURLToPath(import.meta.url), resolve(root, 'node_modules/esbuild/package.json'));
+    await writeFile(sourcesFile(outfile), JSON.stringify(sources));
+  } finally {
+    // Its service process would otherwise stay for as long as the app runs.
+    await esbuild.stop();
+  }
   return resolve(root, outfile);
 }
 

@@ -1,0 +1,5 @@
+import type { Plugin } from 'esbuild';
+
+export const rawText: Plugin;
+export function upToDate(outfile?: string): Promise<boolean>;
+export function bundle(entry?: string, outfile?: string): Promise<string>;
