@@ -7,9 +7,9 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['src/**/*.ts'],
+    files: ['src/**/*.ts', 'common/**/*.ts'],
     rules: {
-      // The logic runs on every binding: it must not reach a platform directly.
+      // The logic and the code the bindings share run on every binding: they must not reach a platform directly.
       'no-restricted-imports': ['error', { patterns: ['node:*', 'puppeteer-core', '**/desktop/**', '**/test/**'] }],
     },
   },

@@ -5,7 +5,8 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { ChannelErrorReply, ChannelValue } from '../src/platform/index.js';
 import type { EventLog } from './events.js';
-import { createUnique, safeBaseName } from './safeName.js';
+import { safeBaseName } from '../common/safeName.js';
+import { createUnique } from './uniqueFile.js';
 
 export type PermissionMode = 'grant' | 'deny' | 'ask';
 

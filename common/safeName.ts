@@ -1,0 +1,40 @@
+/** File systems allow 255 bytes; leave room for a " (n)" that makes the name unique. */
+const MAX_NAME_BYTES = 240;
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+function clip(text: string, bytes: number): string {
+  let out = text;
+  while (utf8Length(out) > bytes) out = [...out].slice(0, -1).join('');
+  return out;
+}
+
+/** The extension of a base name, dot included, as a path library gives it: none for ".name". */
+export function extensionOf(base: string): string {
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(dot) : '';
+}
+
+/**
+ * The base name of a suggested file name that is safe to create in a folder: no path separators,
+ * no "..", no leading dot, no control or invisible formatting characters. Never empty.
+ */
+export function safeBaseName(suggested: string | null | undefined, fallback = 'download'): string {
+  let name = (suggested ?? '').normalize('NFC');
+  name = name.split(/[/\\]/).pop() ?? '';
+  name = name.replace(/[\p{Cc}\p{Cf}]/gu, '');
+  name = name.replace(/\.{2,}/g, '.');
+  name = name.replace(/^[\s.]+/, '').replace(/\s+$/, '');
+  if (utf8Length(name) > MAX_NAME_BYTES) {
+    const ext = clip(extensionOf(name), 16);
+    name = clip(name.slice(0, name.length - ext.length), MAX_NAME_BYTES - utf8Length(ext)) + ext;
+  }
+  return name || fallback;
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { extensionOf, safeBaseName } from '../../common/safeName.js';
+
+describe('safeBaseName', () => {
+  it.each([
+    ['report.pdf', 'report.pdf'],
+    ['../../etc/passwd', 'passwd'],
+    ['..\\..\\boot.ini', 'boot.ini'],
+    ['dir/', 'download'],
+    ['..', 'download'],
+    ['.bashrc', 'bashrc'],
+    ['...hidden..txt', 'hidden.txt'],
+    [' \t.profile', 'profile'],
+    ['a\u0000b\u0007c\u001bd\u007f.txt', 'abcd.txt'],
+    ['line\nbreak.txt', 'linebreak.txt'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['Hämtade filer.zip', 'Hämtade filer.zip'],
+    ['', 'download'],
+    [null, 'download'],
+  ])('%j becomes %j', (suggested, expected) => {
+    expect(safeBaseName(suggested)).toBe(expected);
+  });
+
+  it.each(['ä', '€', '😀'])('keeps a long name of %s within the file system limit, with its extension', (ch) => {
+    const name = safeBaseName(ch.repeat(300) + '.tar.gz');
+    const bytes = new TextEncoder().encode(name).length;
+    expect(bytes).toBeLessThanOrEqual(240);
+    expect(bytes).toBeGreaterThan(230);
+    expect(name.endsWith('.gz')).toBe(true);
+  });
+
+  it.each([
+    ['a.tar.gz', '.gz'],
+    ['.bashrc', ''],
+    ['README', ''],
+    ['x.', '.'],
+  ])('the extension of %j is %j', (base, ext) => {
+    expect(extensionOf(base)).toBe(ext);
+  });
+});
