@@ -3,7 +3,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/'] },
+  { ignores: ['node_modules/', 'dist/', 'android/node_modules/', 'android/platforms/', 'android/hooks/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -21,5 +21,33 @@ export default tseslint.config(
   {
     files: ['desktop/**', 'demo/**/*.ts', 'test/**', 'scripts/**', 'bench/**', 'bin/**', 'docs/**', '*.js'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The Android mapping layer runs in Node tests: native objects reach it only as ports.
+    files: ['android/app/binding/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['@nativescript/*', 'node:*', '**/native/**'] }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression > Identifier.object[name=/^(android|androidx|java|globalAndroid|org|com)$/]",
+          message: 'Native values belong to android/app/native/; the mapping layer takes them as ports.',
+        },
+        {
+          selector: "Identifier[name=/^(NativeClass|Interfaces|JavaProxy|__native)$/]",
+          message: 'Native classes belong to android/app/native/.',
+        },
+      ],
+    },
+  },
+  {
+    // The hand-written AndroidX typings are declared as the NativeScript typings declare theirs.
+    files: ['android/types/**/*.d.ts'],
+    rules: { '@typescript-eslint/no-namespace': 'off', '@typescript-eslint/triple-slash-reference': 'off' },
+  },
+  {
+    files: ['android/webpack.config.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

@@ -1,11 +1,14 @@
-// Draws assets/logo.png: a speech bubble with a "V" in the accent colour on the
-// dark background. Run with `node scripts/make-logo.mjs`; needs nothing but Node.
+// Draws assets/logo.png, a speech bubble with a "V" in the accent colour on the
+// dark background, and the Android launcher icons from it. Run with
+// `node scripts/make-logo.mjs`; needs nothing but Node.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 
 const SIZE = 512;
+/** The launcher icon's size in pixels at each Android screen density. */
+const LAUNCHER = { mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 };
 const SAMPLES = 4; // per axis, for smooth edges
 const DARK = [0x16, 0x18, 0x1b];
 const ACCENT = [0xf0, 0x8a, 0x24];
@@ -41,16 +44,17 @@ function accentAt(x, y) {
   return bubble && !v;
 }
 
-function pixels() {
-  const rowBytes = 1 + SIZE * 3;
-  const raw = Buffer.alloc(rowBytes * SIZE);
-  for (let py = 0; py < SIZE; py++) {
+function pixels(size) {
+  const scale = SIZE / size;
+  const rowBytes = 1 + size * 3;
+  const raw = Buffer.alloc(rowBytes * size);
+  for (let py = 0; py < size; py++) {
     raw[py * rowBytes] = 0; // filter: none
-    for (let px = 0; px < SIZE; px++) {
+    for (let px = 0; px < size; px++) {
       let hits = 0;
       for (let sy = 0; sy < SAMPLES; sy++) {
         for (let sx = 0; sx < SAMPLES; sx++) {
-          if (accentAt(px + (sx + 0.5) / SAMPLES, py + (sy + 0.5) / SAMPLES)) hits++;
+          if (accentAt((px + (sx + 0.5) / SAMPLES) * scale, (py + (sy + 0.5) / SAMPLES) * scale)) hits++;
         }
       }
       const a = hits / (SAMPLES * SAMPLES);
@@ -71,21 +75,30 @@ function chunk(type, data) {
   return Buffer.concat([length, body, crc]);
 }
 
-function png() {
+function png(size) {
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIZE, 0);
-  header.writeUInt32BE(SIZE, 4);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
   header[8] = 8; // bits per channel
   header[9] = 2; // truecolour, opaque
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels(), { level: 9 })),
+    chunk('IDAT', deflateSync(pixels(size), { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
-const target = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'logo.png');
-mkdirSync(dirname(target), { recursive: true });
-writeFileSync(target, png());
-console.log(`wrote ${target}`);
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const targets = [
+  [join(root, 'assets', 'logo.png'), SIZE],
+  ...Object.entries(LAUNCHER).map(([density, size]) => [
+    join(root, 'android', 'App_Resources', 'Android', 'src', 'main', 'res', `mipmap-${density}`, 'ic_launcher.png'),
+    size,
+  ]),
+];
+for (const [target, size] of targets) {
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, png(size));
+  console.log(`wrote ${target}`);
+}

@@ -1,0 +1,19 @@
+/** What the origin of an address is read from. */
+export type UriPort = Pick<android.net.Uri, 'getScheme' | 'getHost' | 'getPort'>;
+
+const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443, ws: 80, wss: 443 };
+
+/**
+ * The origin of a Uri in the browser's form, as the logic compares it: scheme://host[:port], lower
+ * case, no default port; "null" for an opaque origin (data:, file:, about:, a sandboxed frame).
+ */
+export function originText(uri: UriPort | null): string {
+  const scheme = uri?.getScheme()?.toLowerCase() ?? '';
+  const host = uri?.getHost()?.toLowerCase() ?? '';
+  if (!(scheme in DEFAULT_PORTS) || host === '') return 'null';
+  const port = uri?.getPort() ?? -1;
+  const shownPort = port >= 0 && port !== DEFAULT_PORTS[scheme] ? `:${port}` : '';
+  // Android gives an IPv6 host without its brackets.
+  const shownHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `${scheme}://${shownHost}${shownPort}`;
+}

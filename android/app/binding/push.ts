@@ -1,0 +1,28 @@
+/** Where the chat server's push delivery is started for. */
+export interface PushTarget {
+  server: string;
+  lang: string;
+}
+
+/**
+ * A push service that announces the chat server's messages while the app is in the background.
+ * What it shows opens the app's activity with the conversation id in the intent extra EXTRA_OPEN
+ * (host.ts): the host hands it to the app at start (takeOpen) or, while it runs, as "open".
+ */
+export interface PushProvider {
+  start(target: PushTarget): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The provider of a build without a push service: it keeps the state, and nothing arrives. */
+export class RecordingPushProvider implements PushProvider {
+  target: PushTarget | null = null;
+
+  async start(target: PushTarget): Promise<void> {
+    this.target = target;
+  }
+
+  async stop(): Promise<void> {
+    this.target = null;
+  }
+}

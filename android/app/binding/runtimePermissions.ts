@@ -1,0 +1,46 @@
+/** Android's answer to a permission request: PackageManager.PERMISSION_GRANTED. */
+const PERMISSION_GRANTED = 0;
+
+export interface PermissionNatives {
+  /** ContextCompat.checkSelfPermission: PERMISSION_GRANTED or PERMISSION_DENIED. */
+  check(permission: string): number;
+  /** ActivityCompat.requestPermissions with this request code. */
+  request(permissions: readonly string[], requestCode: number): void;
+}
+
+/**
+ * Runtime permissions: checks, and asks the person only for what is missing. Each request has its
+ * own code; the activity's answer settles it.
+ */
+export class RuntimePermissions {
+  private next = 0x7600;
+  private readonly waiting = new Map<number, (granted: ReadonlySet<string>) => void>();
+
+  constructor(private readonly natives: PermissionNatives) {}
+
+  granted(permission: string): boolean {
+    return this.natives.check(permission) === PERMISSION_GRANTED;
+  }
+
+  /** Resolves with the permissions held once the person has answered, or at once when none is missing. */
+  async ensure(permissions: readonly string[]): Promise<ReadonlySet<string>> {
+    const held = new Set(permissions.filter((p) => this.granted(p)));
+    const missing = permissions.filter((p) => !held.has(p));
+    if (missing.length === 0) return held;
+    const code = this.next++;
+    const answered = new Promise<ReadonlySet<string>>((resolve) => this.waiting.set(code, resolve));
+    this.natives.request(missing, code);
+    for (const permission of await answered) held.add(permission);
+    return held;
+  }
+
+  /** Activity.onRequestPermissionsResult; false for a request that is not ours. */
+  answered(requestCode: number, permissions: readonly string[], results: readonly number[]): boolean {
+    const resolve = this.waiting.get(requestCode);
+    if (!resolve) return false;
+    this.waiting.delete(requestCode);
+    // An interrupted request comes back empty: nothing was granted.
+    resolve(new Set(permissions.filter((_, i) => results[i] === PERMISSION_GRANTED)));
+    return true;
+  }
+}
