@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { applyBars, type BarsBackgroundPort, type InsetsControllerPort, type WindowPort } from '../app/binding/bars.js';
+import { recorder, type Call } from './recorder.js';
+
+const DARK = 0xff16181b;
+const LIGHT = 0xfff4f5f7;
+
+function bars(sdk: number, colour: number, icons: 'light' | 'dark'): Call[] {
+  const calls: Call[] = [];
+  applyBars(
+    {
+      sdk,
+      window: recorder<WindowPort>({}, calls),
+      insets: recorder<InsetsControllerPort>({}, calls),
+      underBars: recorder<BarsBackgroundPort>({}, calls),
+    },
+    { colour, icons },
+  );
+  return calls;
+}
+
+describe('applyBars', () => {
+  it.each([
+    [34, DARK, 'light', true, false],
+    [34, LIGHT, 'dark', true, true],
+    [35, DARK, 'light', false, false],
+    [35, LIGHT, 'dark', false, true],
+  ] as const)('API %i, colour %s with %s icons: bar colours set %s, light appearance %s', (sdk, colour, icons, coloured, light) => {
+    const signed = colour | 0;
+    expect(bars(sdk, colour, icons)).toEqual([
+      ['setBackgroundColor', signed],
+      ...(coloured ? [['setStatusBarColor', signed], ['setNavigationBarColor', signed]] : []),
+      ['setAppearanceLightStatusBars', light],
+      ['setAppearanceLightNavigationBars', light],
+    ]);
+  });
+});

@@ -1,0 +1,136 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ChannelValue } from '../../src/platform/index.js';
+import { AndroidHost, EXTRA_OPEN, takeConversation, type HostNatives, type IntentOpenPort } from '../app/binding/host.js';
+import { RecordingPushProvider } from '../app/binding/push.js';
+import { RuntimePermissions } from '../app/binding/runtimePermissions.js';
+import { recorder, type Call } from './recorder.js';
+
+const CAMERA = 'android.permission.CAMERA';
+const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
+
+function launchIntent(c: number | null): IntentOpenPort & { calls: Call[] } {
+  let extra = c;
+  return recorder<IntentOpenPort>({
+    hasExtra: (name) => name === EXTRA_OPEN && extra !== null,
+    getIntExtra: (_name, fallback) => extra ?? fallback,
+    removeExtra: () => void (extra = null),
+  });
+}
+
+function phone({ held = [] as string[], sdk = 35, intent = null as IntentOpenPort | null } = {}) {
+  const requested: [string[], number][] = [];
+  const permissions = new RuntimePermissions({
+    check: (p) => (held.includes(p) ? 0 : -1),
+    request: (ps, code) => void requested.push([[...ps], code]),
+  });
+  const push = new RecordingPushProvider();
+  const natives: HostNatives = {
+    sdk,
+    permissions,
+    downloads: {
+      request: () => recorder<android.app.DownloadManager.Request>(),
+      enqueue: () => 3,
+      cookies: () => null,
+    },
+    outside: {
+      viewIntent: () => recorder<android.content.Intent>(),
+      parseIntentUri: () => recorder<android.content.Intent>(),
+      start: vi.fn(),
+    },
+    moveTaskToBack: vi.fn(),
+    knock: vi.fn(),
+    push,
+    log: vi.fn(),
+  };
+  return { host: new AndroidHost(natives, () => intent), natives, permissions, requested, push };
+}
+
+describe('AndroidHost', () => {
+  it('answers permissions at once when the app holds them', async () => {
+    const { host, requested } = phone({ held: [CAMERA, RECORD_AUDIO] });
+    expect(await host.handle('permissions', { names: ['camera', 'mic'] })).toEqual({ camera: true, mic: true });
+    expect(requested).toEqual([]);
+  });
+
+  it('asks the person for the missing ones and answers once they have answered', async () => {
+    const { host, requested, permissions } = phone({ held: [RECORD_AUDIO] });
+    const answer = host.handle('permissions', { names: ['camera', 'mic', 'teleport'] });
+    await vi.waitFor(() => expect(requested).toHaveLength(1));
+    const [[asked, code]] = requested as [[string[], number]];
+    expect(asked).toEqual([CAMERA]);
+    expect(permissions.answered(code + 1, [CAMERA], [0])).toBe(false);
+    expect(permissions.answered(code, [CAMERA], [-1])).toBe(true);
+    expect(await answer).toEqual({ camera: false, mic: true });
+  });
+
+  it('takes an interrupted request, which comes back empty, for a refusal', async () => {
+    const { host, requested, permissions } = phone();
+    const answer = host.handle('permissions', { names: ['camera'] });
+    await vi.waitFor(() => expect(requested).toHaveLength(1));
+    permissions.answered(requested[0]![1], [], []);
+    expect(await answer).toEqual({ camera: false });
+  });
+
+  it.each([
+    ['permissions', null, 'the argument must be a map'],
+    ['permissions', { names: 'camera' }, '"names" must be a list'],
+    ['download', { url: 'https://x/y', name: 'y', mime: 'a/b' }, '"agent" must be a string'],
+    ['openExternal', [], 'the argument must be a map'],
+    ['pushStart', { server: 'https://x' }, '"lang" must be a string'],
+    ['fly', null, 'no method fly'],
+  ] as [string, ChannelValue, string][])('%s with %j is an error reply: %s', async (method, argument, message) => {
+    await expect(phone().host.handle(method, argument)).rejects.toMatchObject({ message: expect.stringContaining(message) });
+  });
+
+  it('downloads under the safe name it answers with', async () => {
+    const order = { url: 'https://chat.example.org/f/1', name: '../x.pdf', mime: 'application/pdf', agent: 'UA' };
+    expect(await phone().host.handle('download', order)).toBe('x.pdf');
+  });
+
+  it('before Android 10 downloads only with the permission to write into Downloads', async () => {
+    const { host, requested, permissions } = phone({ sdk: 28 });
+    const order = { url: 'https://chat.example.org/f/1', name: 'x.pdf', mime: 'application/pdf', agent: 'UA' };
+    const answer = host.handle('download', order);
+    await vi.waitFor(() => expect(requested).toHaveLength(1));
+    permissions.answered(requested[0]![1], ['android.permission.WRITE_EXTERNAL_STORAGE'], [-1]);
+    await expect(answer).rejects.toThrow('may not write into Downloads');
+  });
+
+  it('moves the task back, knocks, and keeps the push state', async () => {
+    const { host, natives, push } = phone();
+    await host.handle('background', null);
+    await host.handle('knock', null);
+    await host.handle('pushStart', { server: 'https://chat.example.org', lang: 'en' });
+    expect(push.target).toEqual({ server: 'https://chat.example.org', lang: 'en' });
+    await host.handle('pushStop', null);
+    expect(push.target).toBeNull();
+    expect(natives.moveTaskToBack).toHaveBeenCalledOnce();
+    expect(natives.knock).toHaveBeenCalledOnce();
+  });
+
+  it('opens an outside address and answers none also when nothing can open it', async () => {
+    const { host, natives } = phone();
+    vi.mocked(natives.outside.start).mockImplementation(() => {
+      throw new Error('No Activity found');
+    });
+    expect(await host.handle('openExternal', { url: 'mailto:a@example.org' })).toBeNull();
+    expect(natives.log).toHaveBeenCalledOnce();
+  });
+
+  it('hands the conversation of the launching intent over once', async () => {
+    const { host } = phone({ intent: launchIntent(7) });
+    expect(await host.handle('takeOpen', null)).toBe(7);
+    expect(await host.handle('takeOpen', null)).toBeNull();
+  });
+});
+
+describe('takeConversation', () => {
+  it.each([
+    [7, 7],
+    [0, null],
+    [-2, null],
+    [null, null],
+  ])('an intent with %j names %j', (c, expected) => {
+    expect(takeConversation(launchIntent(c))).toBe(expected);
+  });
+});
