@@ -19,7 +19,7 @@ export default tseslint.config(
     languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
   },
   {
-    files: ['desktop/**', 'demo/**/*.ts', 'test/**', 'scripts/**', 'bench/**', 'bin/**', 'docs/**', '*.js'],
+    files: ['desktop/**', 'demo/**/*.ts', 'test/**', 'scripts/**', 'bench/**', 'bin/**', 'android/bench/**', 'docs/**', '*.js'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
