@@ -1,6 +1,11 @@
-import { accessSync, closeSync, constants, openSync, readSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { accessSync, closeSync, constants as fsConstants, openSync, readSync, rmSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { constants, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import puppeteer, { type Browser, type ConnectionTransport } from 'puppeteer-core';
 
 export interface ChromiumOptions {
   /** Defaults to headless when no display is available. */
@@ -10,16 +15,16 @@ export interface ChromiumOptions {
   /** Added to the launch flags, for instance host-resolver rules in tests. */
   args?: readonly string[];
   /**
-   * Lets puppeteer end Chromium on SIGINT, SIGTERM and SIGHUP (the default). A caller that stops
-   * the app itself on those signals says false: puppeteer's Ctrl+C kills Chromium and exits at once,
-   * leaving its profile folder behind and the event log unfinished.
+   * Ends Chromium and the process on SIGINT, SIGTERM and SIGHUP (the default). A caller that stops
+   * the app itself on those signals says false, so that it can close what it opened and finish its
+   * event log first.
    */
   signals?: boolean;
 }
 
 function executable(path: string): boolean {
   try {
-    accessSync(path, constants.X_OK);
+    accessSync(path, fsConstants.X_OK);
     return true;
   } catch {
     return false;
@@ -81,29 +86,131 @@ export function chromiumArgs(headless: boolean, extra: readonly string[] = []): 
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // Chromium's info bar about the flags below would cover the bottom of the phone's screen.
+    '--test-type',
     // Every frame in one renderer, as in a phone's web view: one session then sees all documents of the page.
     // No back-forward cache either, so going back loads the page again and reports its load, as on the phone.
     '--disable-site-isolation-trials',
     '--disable-features=IsolateOrigins,site-per-process,BackForwardCache,Translate,MediaRouter',
-    ...(headless ? ['--headless', '--use-fake-device-for-media-stream'] : ['--window-size=440,1000']),
+    ...(headless ? ['--headless', '--use-fake-device-for-media-stream'] : []),
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...extra,
-    'about:blank',
+    // An app window: no tabs, no address bar. A blank address would give a tabbed window instead.
+    headless ? 'about:blank' : '--app=data:text/html,',
   ];
 }
 
-/** Launches Chromium with a fresh profile, which puppeteer removes again on close. */
+/** DevTools over Chromium's pipe: messages ended by a NUL byte each way. */
+function pipeTransport(toChromium: Writable, fromChromium: Readable): ConnectionTransport {
+  let pending: Buffer[] = [];
+  const transport: ConnectionTransport = {
+    send: (message) => void toChromium.write(`${message}\0`),
+    close: () => {
+      toChromium.end();
+      fromChromium.destroy();
+    },
+  };
+  fromChromium.on('data', (chunk: Buffer) => {
+    let end = chunk.indexOf(0);
+    while (end >= 0) {
+      const message = Buffer.concat([...pending, chunk.subarray(0, end)]).toString('utf8');
+      pending = [];
+      transport.onmessage?.(message);
+      chunk = chunk.subarray(end + 1);
+      end = chunk.indexOf(0);
+    }
+    if (chunk.length > 0) pending.push(chunk);
+  });
+  fromChromium.once('close', () => transport.onclose?.());
+  // A Chromium that ends mid-write is reported by its exit, not by the pipe.
+  toChromium.on('error', () => undefined);
+  fromChromium.on('error', () => undefined);
+  return transport;
+}
+
+/** Lines of Chromium's error output kept for a start that fails. */
+const LAST_LINES = 8;
+const START_MS = 30_000;
+const CLOSE_MS = 5_000;
+
+/** Why a start failed, in words a person can act on, with Chromium's own last lines. */
+function startFailure(path: string, why: string, lines: readonly string[]): Error {
+  const display = lines.some((l) => /X server|DISPLAY|wayland/i.test(l))
+    ? '\nIt found no display to open its windows on: check DISPLAY, or run headless (--headless).'
+    : '';
+  const said = lines.length > 0 ? `\nIts last lines of error output:\n  ${lines.join('\n  ')}` : '\nIt wrote no error output.';
+  return new Error(`Chromium (${path}) did not start: ${why}.${said}${display}`);
+}
+
+async function connect(transport: ConnectionTransport): Promise<Browser> {
+  const browser = await puppeteer.connect({ transport, defaultViewport: null });
+  await browser.waitForTarget((t) => t.type() === 'page', { timeout: START_MS });
+  return browser;
+}
+
+/**
+ * Launches Chromium with a fresh profile, removed again once it has ended, and connects to it
+ * through a pipe. Its error output is kept, so that a start that fails can say why.
+ */
 export async function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
   const headless = options.headless ?? !hasDisplay();
   const signals = options.signals ?? true;
-  return puppeteer.launch({
-    handleSIGINT: signals,
-    handleSIGTERM: signals,
-    handleSIGHUP: signals,
-    executablePath: options.executablePath ?? findChromium(),
-    ignoreDefaultArgs: true,
-    pipe: true,
-    defaultViewport: null,
-    args: chromiumArgs(headless, options.args),
+  const path = options.executablePath ?? findChromium();
+  const profile = await mkdtemp(join(tmpdir(), 'velkanto-chromium-'));
+  const args = [...chromiumArgs(headless, options.args), `--user-data-dir=${profile}`, '--remote-debugging-pipe'];
+  const child = spawn(path, args, {
+    // Its own process group, so that a Ctrl+C meant for the app reaches Chromium only through the app.
+    detached: !signals,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
+  const lines: string[] = [];
+  createInterface({ input: child.stderr! }).on('line', (line) => {
+    lines.push(line);
+    if (lines.length > LAST_LINES) lines.shift();
+  });
+  const kill = (): void => void child.kill('SIGKILL');
+  const onSignal = (signal: NodeJS.Signals): void => {
+    kill();
+    rmSync(profile, { recursive: true, force: true });
+    process.exit(128 + (constants.signals[signal] ?? 0));
+  };
+  const handled: NodeJS.Signals[] = signals ? ['SIGINT', 'SIGTERM', 'SIGHUP'] : [];
+  process.on('exit', kill);
+  for (const signal of handled) process.on(signal, onSignal);
+  const ended = new Promise<string>((resolve) => {
+    child.once('error', (error) => resolve(error.message));
+    child.once('close', (code, signal) => resolve(signal ? `it was ended by ${signal}` : `it ended with status ${code}`));
+  }).then(async (why) => {
+    process.off('exit', kill);
+    for (const signal of handled) process.off(signal, onSignal);
+    await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    return why;
+  });
+
+  let browser: Browser;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const transport = pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(startFailure(path, `it gave no answer within ${START_MS / 1000} s`, lines)), START_MS);
+    });
+    browser = await Promise.race([connect(transport), late]);
+  } catch (error) {
+    // A Chromium that ended is the cause; the closed pipe only its echo.
+    const why = await Promise.race([ended, new Promise<null>((resolve) => setTimeout(resolve, 2000, null))]);
+    kill();
+    await ended;
+    throw why ? startFailure(path, why, lines) : error;
+  } finally {
+    clearTimeout(timer);
+  }
+  // Closed only once Chromium has ended and its profile is gone; one that hangs is ended for good.
+  const disconnect = browser.close.bind(browser);
+  browser.close = async () => {
+    const timer = setTimeout(kill, CLOSE_MS);
+    await disconnect().catch(() => undefined);
+    await ended;
+    clearTimeout(timer);
+  };
+  return browser;
 }

@@ -1,0 +1,57 @@
+import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { launchChromium, type ChromiumOptions } from '../../desktop/chromium.js';
+
+const folders: string[] = [];
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await Promise.all(folders.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+async function folder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'velkanto-launch-'));
+  folders.push(dir);
+  return dir;
+}
+
+/** A "Chromium" that complains and ends at once. */
+async function failingBinary(): Promise<ChromiumOptions> {
+  const path = join(await folder(), 'chromium');
+  await writeFile(path, '#!/bin/sh\necho "cannot run: the library libfoo.so.1 is missing" >&2\nexit 3\n');
+  await chmod(path, 0o755);
+  return { executablePath: path, headless: true };
+}
+
+describe('launching Chromium', () => {
+  it.each([
+    ['a binary that ends at once', failingBinary, [/did not start: it ended with status 3/, /libfoo\.so\.1 is missing/]],
+    [
+      'windows on a display that is not there',
+      async (): Promise<ChromiumOptions> => {
+        vi.stubEnv('DISPLAY', ':987');
+        vi.stubEnv('WAYLAND_DISPLAY', '');
+        return { headless: false };
+      },
+      [/did not start/, /Missing X server/, /check DISPLAY, or run headless/],
+    ],
+  ] as const)('says why with its own last lines, and leaves no profile behind: %s', async (_case, options, said) => {
+    const temp = await folder();
+    const chosen = await options();
+    vi.stubEnv('TMPDIR', temp);
+    const failure = await launchChromium(chosen).then(() => null, (error: Error) => error);
+    for (const line of said) expect(failure?.message).toMatch(line);
+    expect(await readdir(temp)).toEqual([]);
+  });
+
+  it('removes its profile once closed', async () => {
+    const temp = await folder();
+    vi.stubEnv('TMPDIR', temp);
+    const browser = await launchChromium({ headless: true });
+    expect((await readdir(temp)).filter((name) => name.startsWith('velkanto-chromium-'))).toHaveLength(1);
+    expect(await browser.version()).toMatch(/Chrome/);
+    await browser.close();
+    expect(await readdir(temp)).toEqual([]);
+  });
+});
