@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page, Target } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { HOST_CHANNEL } from '../src/app/config.js';
 import type { AppContext } from '../src/app/context.js';
 import type { ChatScreenState } from '../src/chat/ChatScreenState.js';
@@ -17,6 +17,9 @@ import { PhoneBrowser } from './phoneBrowser.js';
 import { defaultConfigDir, FilePreferences } from './preferences.js';
 import { DesktopToolkit } from './toolkit.js';
 import type { ChromiumWebView } from './webview.js';
+
+/** How long the device window waits for the phone's first screen before it opens anyway. */
+const DEVICE_WAIT_MS = 3000;
 
 /** Pre-fills the setup screen's server field when no server is given: the embedded demo chat server. */
 export const DEFAULT_SERVER = `http://localhost:${DEMO_PORT}`;
@@ -56,6 +59,8 @@ export interface StartOptions {
   embeddedDemo?: boolean;
   /** False when the caller stops the app on SIGINT, SIGTERM and SIGHUP itself (see ChromiumOptions). */
   signals?: boolean;
+  /** The device window; by default only with windows, since headless nobody sees it. */
+  deviceWindow?: boolean;
 }
 
 /** The running app, for tests and tools; its buttons are the phone's (see PhoneButtons). */
@@ -63,8 +68,8 @@ export interface Velkanto extends PhoneButtons {
   readonly browser: Browser;
   /** The phone window's page: the setup screen, then the web view. */
   readonly page: Page;
-  /** The device window's page. */
-  readonly device: Page;
+  /** The device window's page, once it is open (after the first screen is shown); null without one. */
+  readonly device: Promise<Page | null>;
   /** The chat screen's web view, once there is one. */
   readonly webView: ChromiumWebView | null;
   readonly preferencesFile: string;
@@ -189,9 +194,6 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     ...(options.browser ? { browser: options.browser } : {}),
     ...(options.signals !== undefined ? { signals: options.signals } : {}),
   });
-  const devicePage = phone.openDevice();
-  // Awaited only further on: a failure meanwhile must not count as unhandled.
-  devicePage.catch(() => undefined);
 
   // Timers still pending when the app stops would keep the process alive.
   const pending = new Set<NodeJS.Timeout>();
@@ -215,6 +217,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     phone,
     device,
     events,
+    say,
     uncaught,
     webViewHost: {
       events,
@@ -242,9 +245,10 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     ask: (names) => device.ask(names),
   });
   const channels = new Channels(events, { [HOST_CHANNEL]: (method, argument) => host.handle(method, argument) });
+  const withDevice = options.deviceWindow ?? !headless;
   events.onEvent((e) => {
     if (e.type === 'load.failed') say(`${String(e['url'])} could not be loaded: ${String(e['error'])}`);
-    if (e.type !== 'host') return;
+    if (e.type !== 'host' || !withDevice) return;
     const answer = 'error' in e ? e['error'] : e['reply'];
     device.logLine(`${String(e['method'])} ${JSON.stringify(e['argument'])} → ${JSON.stringify(answer)}`);
   });
@@ -286,9 +290,9 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       if (watch) clearInterval(watch);
-      phone.browser.off('targetcreated', closePopup);
-      phone.browser.off('disconnected', gone);
-      phone.phone.off('close', gone);
+      phone.browser.off('disconnected', chromiumGone);
+      phone.phone.off('close', phoneGone);
+      devicePage?.off('close', deviceGone);
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
       tray.clear();
@@ -302,20 +306,29 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     })();
     return stopping;
   };
-  // Without multiple windows nothing opens beside the web view; the page's bootstrap already loads
-  // such addresses in place, so whatever still opens is closed.
-  const phoneTarget = phone.phone.target();
-  const closePopup = (target: Target): void => {
-    if (target.opener() !== phoneTarget) return;
-    events.record('popup.closed', { url: target.url() });
-    void target.page().then((page) => page?.close()).catch(() => undefined);
-  };
-  phone.browser.on('targetcreated', closePopup);
-  // A person who closes the phone window ends the app. The listeners go at stop, since a shared
+  // Without multiple windows nothing opens beside the web view: a new window's address loads in
+  // the web view, through its navigation decision, as on a phone, and the window itself goes.
+  phone.onStrayWindows({
+    held: (url) => {
+      events.record('popup.held', { url });
+      toolkit.webView?.loadInPlace(url);
+    },
+    closed: (url) => events.record('popup.closed', { url }),
+  });
+  // A person who closes either window ends the app. The listeners go at stop, since a shared
   // browser outlives the app.
-  const gone = (): void => void stop();
-  phone.phone.on('close', gone);
-  phone.browser.on('disconnected', gone);
+  const ended = (why: string) => (): void => {
+    if (stopping) return;
+    say(`${why}: stopping`);
+    void stop();
+  };
+  const phoneGone = ended('the phone window was closed');
+  const deviceGone = ended('the device window was closed');
+  const chromiumGone = ended('Chromium ended');
+  phone.phone.on('close', phoneGone);
+  phone.browser.on('disconnected', chromiumGone);
+  let deviceWindow: Promise<Page | null> = Promise.resolve(null);
+  let devicePage: Page | null = null;
 
   const buttons: PhoneButtons = {
     back: () => toolkit.back(),
@@ -341,24 +354,47 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
         else platform.build.defaultServer = served.address;
       }
     }
-    await Promise.all([
-      devicePage.then((page) => device.open(page, buttons)),
-      main(platform).then((ctx) => recordOpens(ctx, events)),
-    ]);
-    if (!headless) {
-      await device.mirror(phone.phone);
-      // A person can minimise the phone window by hand; the app hears of it as on a phone.
-      watch = setInterval(() => void toolkit.followWindow().catch(() => undefined), 500);
+    await main(platform).then((ctx) => recordOpens(ctx, events));
+    if (withDevice) {
+      deviceWindow = openDeviceWindow();
+      // Awaited only by those who ask for it: a failure meanwhile must not count as unhandled.
+      deviceWindow.catch(() => undefined);
     }
   } catch (error) {
     await stop();
     throw error;
   }
 
+  /**
+   * Made once the phone's first screen is shown, or soon after the start whatever the screen does:
+   * made earlier, the window's creation holds up the web view's set-up and the page's load.
+   */
+  async function openDeviceWindow(): Promise<Page> {
+    const shown = (e: VelkantoEvent): boolean => e.type === 'setup.drawn' || e.type === 'load';
+    await events.waitFor(shown, { timeoutMs: DEVICE_WAIT_MS }).catch(() => undefined);
+    if (stopping) throw new Error('the app stopped');
+    try {
+      const page = (devicePage = await phone.openDevice());
+      page.once('close', deviceGone);
+      await device.open(page, buttons);
+      if (!headless) {
+        await device.mirror(phone.phone);
+        // A person can minimise the phone window by hand; the app hears of it as on a phone.
+        watch = setInterval(() => void toolkit.followWindow().catch(() => undefined), 500);
+      }
+      return page;
+    } catch (error) {
+      if (!stopping) uncaught(error);
+      throw error;
+    }
+  }
+
   return {
     browser: phone.browser,
     page: phone.phone,
-    device: await devicePage,
+    get device() {
+      return deviceWindow;
+    },
     get webView() {
       return toolkit.webView;
     },
@@ -377,7 +413,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     async screenshot(path) {
       await toolkit.drawn();
       const screen = await phone.phone.screenshot({ encoding: 'base64', type: 'png' });
-      await device.screenshot(path, `data:image/png;base64,${screen}`, await devicePage);
+      await device.screenshot(path, `data:image/png;base64,${screen}`, () => phone.scratchPage());
       events.record('screenshot', { path });
     },
     stop,

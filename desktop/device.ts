@@ -8,6 +8,8 @@ import deviceHtml from './page/device.html?raw';
 /** How long a short note stays, as a phone's snack bar does. */
 export const NOTE_MS = 4000;
 const LOG_LINES = 40;
+/** Changes within this long are drawn at once: a burst of host calls is one redraw, not one each. */
+const DRAW_MS = 50;
 
 export interface DeviceState {
   screen: string | null;
@@ -73,7 +75,8 @@ export class DeviceWindow {
     log: [],
   };
   private local: LocalPage | null = null;
-  private pushing = false;
+  private page: Page | null = null;
+  private drawing: NodeJS.Timeout | null = null;
   private prompt: { names: string[]; resolve(answer: Record<string, boolean>): void } | null = null;
   private readonly timers = new Set<NodeJS.Timeout>();
   private mirroring: CDPSession | null = null;
@@ -88,18 +91,21 @@ export class DeviceWindow {
       this.events.record('device', { action: a, value: v ?? null });
       press(buttons, a, String(v ?? '')).catch(this.uncaught);
     });
-    this.update({});
+    this.page = page;
+    this.draw();
   }
 
-  /** Changes what the window shows; a burst of changes is drawn once. */
+  /** Changes what the window shows, once there is one; changes close together are drawn together. */
   update(change: Partial<DeviceState>): void {
     Object.assign(this.state, change);
-    if (this.pushing || !this.local) return;
-    this.pushing = true;
-    setImmediate(() => {
-      this.pushing = false;
-      this.local?.call('update', this.state).catch((error: unknown) => this.uncaught(error));
-    });
+    if (this.drawing || !this.local) return;
+    this.drawing = setTimeout(() => this.draw(), DRAW_MS);
+  }
+
+  private draw(): void {
+    if (this.drawing) clearTimeout(this.drawing);
+    this.drawing = null;
+    this.local?.call('update', this.state).catch((error: unknown) => this.uncaught(error));
   }
 
   note(text: string): void {
@@ -149,31 +155,47 @@ export class DeviceWindow {
     prompt.resolve(Object.fromEntries(prompt.names.map((n) => [n, typeof allow === 'boolean' ? allow : allow[n] === true])));
   }
 
-  /** A picture of the phone: the app's screen inside its bars, the tray pulled over it, the notes. */
-  async screenshot(path: string, screen: string | null, page: Page): Promise<void> {
-    const local = this.local;
-    if (!local) throw new Error('the device window is not open');
-    await local.call('update', this.state);
-    await local.call('showScreen', screen, this.state.tray);
+  /**
+   * A picture of the phone from the app's own state: the app's screen inside its bars, the tray
+   * pulled over it, the notes. Drawn in the device window, or on a scratch page without one.
+   */
+  async screenshot(path: string, screen: string | null, scratch: () => Promise<Page>): Promise<void> {
+    if (this.local && this.page) return picture(this.local, this.page, this.state, path, screen);
+    const page = await scratch();
     try {
-      const box = await (await page.$('#phone'))?.boundingBox();
-      if (!box) throw new Error('the device window has no phone');
-      // Twice the window's scale, so the phone's own pixels are not lost.
-      const clip = { ...box, scale: 2 };
-      await page.screenshot({ path: path as `${string}.png`, type: 'png', clip, captureBeyondViewport: true });
+      const local = await LocalPage.open(page, deviceHtml, '__vkDevice', () => undefined);
+      await picture(local, page, this.state, path, screen);
+      await local.dispose();
     } finally {
-      await local.call('showScreen', null, []);
+      await page.close();
     }
   }
 
   close(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    if (this.drawing) clearTimeout(this.drawing);
+    this.drawing = null;
+    this.page = null;
     this.prompt?.resolve({});
     this.prompt = null;
     void this.local?.dispose();
     this.local = null;
     void this.mirroring?.detach().catch(() => undefined);
     this.mirroring = null;
+  }
+}
+
+async function picture(local: LocalPage, page: Page, state: DeviceState, path: string, screen: string | null): Promise<void> {
+  await local.call('update', state);
+  await local.call('showScreen', screen, state.tray);
+  try {
+    const box = await (await page.$('#phone'))?.boundingBox();
+    if (!box) throw new Error('the device window has no phone');
+    // Twice the window's scale, so the phone's own pixels are not lost.
+    const clip = { ...box, scale: 2 };
+    await page.screenshot({ path: path as `${string}.png`, type: 'png', clip, captureBeyondViewport: true });
+  } finally {
+    await local.call('showScreen', null, []);
   }
 }

@@ -1,13 +1,87 @@
-import type { Browser, BrowserContext, CDPSession, Page, Protocol } from 'puppeteer-core';
-import { launchChromium, type ChromiumOptions } from './chromium.js';
+import { randomBytes } from 'node:crypto';
+import type { Browser, BrowserContext, CDPSession, Page, Protocol, Target } from 'puppeteer-core';
+import { hasDisplay, launchChromium, type ChromiumOptions } from './chromium.js';
 
 /** A phone screen: 412 by 915 at a phone's density, touch first. */
 export const PHONE_VIEWPORT = { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
+
+/** The device window's natural size, bars, tray and log all in view. */
+const DEVICE_SIZE = { width: 860, height: 1080 };
+/** Room for a window manager's title bar, and the gap around each window. */
+const TITLE_BAR = 40;
+const GAP = 8;
+const NARROWEST_DEVICE = 360;
+
+export interface Area {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowLayout {
+  /** The phone window's content: the phone's screen at `scale`. */
+  phone: Area;
+  scale: number;
+  /** The device window, beside the phone window. */
+  device: Area;
+}
+
+/** The two windows side by side within the screen's free area, the phone's screen shrunk when it is too tall for it. */
+export function windowLayout(screen: Area): WindowLayout {
+  const tallest = screen.height - 2 * GAP - TITLE_BAR;
+  const scale = Math.min(1, tallest / PHONE_VIEWPORT.height);
+  const phone = {
+    left: screen.left + GAP,
+    top: screen.top + GAP,
+    width: Math.round(PHONE_VIEWPORT.width * scale),
+    height: Math.round(PHONE_VIEWPORT.height * scale),
+  };
+  const left = phone.left + phone.width + 2 * GAP;
+  const room = screen.left + screen.width - GAP - left;
+  const device = {
+    left,
+    top: phone.top,
+    width: Math.max(NARROWEST_DEVICE, Math.min(DEVICE_SIZE.width, room)),
+    height: Math.min(DEVICE_SIZE.height, tallest),
+  };
+  return { phone, scale, device };
+}
+
+/**
+ * Permissions the app never grants. Left alone, Chromium would ask for them in a bubble the
+ * page waits on for good, or, headless, leave them pending; a phone's web view refuses them.
+ * Camera and microphone are refused too until the app grants them to one origin.
+ */
+const REFUSED: Protocol.Browser.PermissionDescriptor[] = [
+  'camera',
+  'microphone',
+  'geolocation',
+  'notifications',
+  'clipboard-read',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'keyboard-lock',
+  'pointer-lock',
+  'captured-surface-control',
+  'speaker-selection',
+].map((name) => ({ name }));
+REFUSED.push({ name: 'midi', sysex: true });
 
 export interface DownloadStart {
   frameId: string;
   url: string;
   suggestedFilename: string;
+}
+
+/**
+ * What happens to a window the app did not open (a page's popup or new tab, or one a person
+ * opened with Ctrl+T or Ctrl+N): its first request is held back before it leaves, and it is closed.
+ */
+export interface StrayWindows {
+  held(url: string): void;
+  closed(url: string): void;
 }
 
 export interface PhoneBrowserOptions extends ChromiumOptions {
@@ -17,22 +91,34 @@ export interface PhoneBrowserOptions extends ChromiumOptions {
 
 /**
  * The browser around the app: the phone window whose page is the app's screen, the device window
- * beside it, and the browser-wide switches for downloads and camera and microphone.
+ * beside it, and the browser-wide switches for downloads, permissions and windows.
  */
 export class PhoneBrowser {
   private downloadListener: ((start: DownloadStart) => void) | null = null;
+  private strays: StrayWindows | null = null;
+  /** Pages the app opened, beside the phone; whatever else opens in its context is closed. */
+  private readonly own = new Set<Page>();
+  private readonly opening = new Set<Promise<unknown>>();
+  /** Set once minimising has been seen not to work: the page is then hidden by other means. */
+  private noWindowManager = false;
 
   private constructor(
     readonly browser: Browser,
     readonly context: BrowserContext,
     readonly phone: Page,
     private readonly session: CDPSession,
+    private readonly phoneSession: CDPSession,
+    private readonly phoneId: string,
     private readonly contextId: string,
     private readonly owned: boolean,
+    /** Where the windows go; null headless. */
+    readonly layout: WindowLayout | null,
   ) {
     session.on('Browser.downloadWillBegin', (e: Protocol.Browser.DownloadWillBeginEvent) => {
       this.downloadListener?.({ frameId: e.frameId, url: e.url, suggestedFilename: e.suggestedFilename });
     });
+    session.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => void this.requestPaused(e));
+    browser.on('targetcreated', this.targetCreated);
   }
 
   static async open(options: PhoneBrowserOptions = {}): Promise<PhoneBrowser> {
@@ -40,40 +126,132 @@ export class PhoneBrowser {
     const browser = options.browser ?? (await launchChromium(options));
     let context: BrowserContext | undefined;
     let session: CDPSession | undefined;
+    let phoneSession: CDPSession | undefined;
     try {
       context = owned ? browser.defaultBrowserContext() : await browser.createBrowserContext();
-      // A launched browser's first tab becomes the phone window, which saves opening another.
+      // A launched browser's first window becomes the phone window: headed, it is an app window.
       const phone = (owned ? (await browser.pages())[0] : undefined) ?? (await context.newPage());
-      await phone.setViewport(PHONE_VIEWPORT);
       session = await browser.target().createCDPSession();
-      const phoneSession = await phone.createCDPSession();
+      phoneSession = await phone.createCDPSession();
       const { targetInfo } = await phoneSession.send('Target.getTargetInfo');
-      await phoneSession.detach();
       const contextId = targetInfo.browserContextId;
       if (!contextId) throw new Error('the phone page has no browser context');
-      const ready = new PhoneBrowser(browser, context, phone, session, contextId, owned);
+      const headless = options.headless ?? !hasDisplay();
+      const layout = headless ? null : windowLayout(await freeArea(phoneSession));
+      await emulatePhone(phoneSession, layout?.scale ?? 1);
+      if (layout) await placeWindow(session, phoneSession, layout.phone);
       // The browser saves nothing itself: a download is only reported, and the app's host fetches it.
       await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, browserContextId: contextId });
-      // Camera and microphone stay refused everywhere until the app grants them to one origin.
-      for (const name of ['camera', 'microphone']) {
-        await session.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId: contextId });
+      for (const permission of REFUSED) {
+        await session.send('Browser.setPermission', { permission, setting: 'denied', browserContextId: contextId });
       }
-      return ready;
+      // A new window's first request is seen only here, on the browser's own session, not by the page's.
+      await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+      return new PhoneBrowser(browser, context, phone, session, phoneSession, targetInfo.targetId, contextId, owned, layout);
     } catch (error) {
       // A shared browser outlives this failure: what was opened in it goes.
       if (owned) await browser.close();
-      else await Promise.all([session?.detach(), context?.close()]).catch(() => undefined);
+      else await Promise.all([session?.detach(), phoneSession?.detach(), context?.close()]).catch(() => undefined);
       throw error;
     }
   }
 
-  /** The device window. Opening a window is slow, so the app opens it while it starts. */
+  /**
+   * Whatever opens in the app's context that the app did not open itself is closed: a page's
+   * popups and new tabs, and tabs a person opens with Ctrl+T or Ctrl+N in the app windows.
+   */
+  private readonly targetCreated = async (target: Target): Promise<void> => {
+    if (target.type() !== 'page' || target.browserContext() !== this.context || target.url().startsWith('devtools:')) return;
+    try {
+      // A window the app is opening shows up before the app knows it for its own.
+      await Promise.allSettled([...this.opening]);
+      const page = await target.page();
+      if (!page || page === this.phone || this.own.has(page)) return;
+      await page.close();
+      this.strays?.closed(target.url());
+    } catch {
+      // Gone already.
+    }
+  };
+
+  /** Lets the phone's own documents through, to the web view's decision; a new window's first request never leaves. */
+  private async requestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, frameId } = e;
+    let stray = false;
+    if (frameId !== this.phoneId) {
+      // A frame's id is no target's: only a window's main frame is one.
+      const info = await this.session.send('Target.getTargetInfo', { targetId: frameId }).then(
+        (r) => r.targetInfo,
+        () => null,
+      );
+      stray = info?.type === 'page' && info.browserContextId === this.contextId;
+    }
+    try {
+      if (!stray) return void (await this.session.send('Fetch.continueRequest', { requestId }));
+      await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      this.strays?.held(e.request.url + (e.request.urlFragment ?? ''));
+    } catch {
+      // The browser or the request went away meanwhile.
+    }
+  }
+
+  /** Tracks a page the app opens beside the phone, so that it is not taken for a stray one. */
+  private async opened(making: Promise<Page>): Promise<Page> {
+    this.opening.add(making);
+    try {
+      const page = await making;
+      this.own.add(page);
+      page.once('close', () => this.own.delete(page));
+      return page;
+    } finally {
+      this.opening.delete(making);
+    }
+  }
+
+  /**
+   * The device window. Headed it is an app window, opened by the phone window and placed beside
+   * it; headless an invisible page, for tests of the window itself.
+   */
   openDevice(): Promise<Page> {
-    return this.context.newPage({ type: 'window', windowBounds: { width: 860, height: 1080 } });
+    const area = this.layout?.device;
+    if (!area) return this.opened(this.context.newPage());
+    return this.opened(
+      (async () => {
+        // Only an app window can open another app window; from a world of its own, which the page cannot reach.
+        const address = `about:blank#device-${randomBytes(8).toString('hex')}`;
+        const shown = this.browser.waitForTarget((t) => t.url() === address, { timeout: 10_000 });
+        const { frameTree } = await this.phoneSession.send('Page.getFrameTree');
+        const world = await this.phoneSession.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'velkanto-device' });
+        const features = `popup,noopener,left=${area.left},top=${area.top},width=${area.width},height=${area.height}`;
+        await this.phoneSession.send('Runtime.evaluate', {
+          expression: `window.open(${JSON.stringify(address)}, '', ${JSON.stringify(features)}), true`,
+          contextId: world.executionContextId,
+          userGesture: true,
+        });
+        const page = await (await shown).page();
+        if (!page) throw new Error('the device window did not open');
+        const session = await page.createCDPSession();
+        try {
+          await placeWindow(this.session, session, area);
+        } finally {
+          await session.detach();
+        }
+        return page;
+      })(),
+    );
+  }
+
+  /** A page nobody sees, to draw a picture on; the caller closes it. */
+  async scratchPage(): Promise<Page> {
+    return this.opened(this.context.newPage());
   }
 
   onDownload(listener: (start: DownloadStart) => void): void {
     this.downloadListener = listener;
+  }
+
+  onStrayWindows(strays: StrayWindows): void {
+    this.strays = strays;
   }
 
   async setPermission(origin: string, resource: 'camera' | 'microphone', granted: boolean): Promise<void> {
@@ -85,23 +263,33 @@ export class PhoneBrowser {
     });
   }
 
-  private async phoneWindow(): Promise<number> {
-    const session = await this.phone.createCDPSession();
-    try {
-      return (await session.send('Browser.getWindowForTarget')).windowId;
-    } finally {
-      await session.detach();
-    }
-  }
-
   /**
-   * Minimises or restores the phone window; minimised, the page is hidden for real. Resolves with
-   * whether the page's visibility followed: without a window manager nothing minimises a window.
+   * Minimises or restores the phone window; minimised, the page is hidden for real. Without a
+   * window manager nothing minimises a window: the page is then hidden while its window stays.
+   * Resolves with whether the window itself followed.
    */
   async setPhoneShown(shown: boolean): Promise<boolean> {
-    const windowId = await this.phoneWindow();
-    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: shown ? 'normal' : 'minimized' } });
-    const wanted = shown ? 'visible' : 'hidden';
+    if (!this.noWindowManager) {
+      const { windowId } = await this.phoneSession.send('Browser.getWindowForTarget');
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: shown ? 'normal' : 'minimized' } });
+      if (await this.visibility(shown ? 'visible' : 'hidden')) return true;
+      this.noWindowManager = !shown;
+      if (shown) return false;
+    }
+    if (shown) {
+      // Focus emulation keeps a page visible whatever its window does.
+      await this.phoneSession.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    } else {
+      // A frozen page is a hidden one; woken again at once, it stays hidden but runs, as in the background.
+      await this.phoneSession.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+      await this.phoneSession.send('Page.setWebLifecycleState', { state: 'frozen' });
+      await this.phoneSession.send('Page.setWebLifecycleState', { state: 'active' });
+    }
+    await this.visibility(shown ? 'visible' : 'hidden');
+    return false;
+  }
+
+  private async visibility(wanted: DocumentVisibilityState): Promise<boolean> {
     try {
       await this.phone.waitForFunction((state) => document.visibilityState === state, { polling: 50, timeout: 2000 }, wanted);
       return true;
@@ -116,11 +304,42 @@ export class PhoneBrowser {
   }
 
   async close(): Promise<void> {
+    this.browser.off('targetcreated', this.targetCreated);
     if (this.owned) {
       await this.browser.close();
     } else {
-      await this.session.detach().catch(() => undefined);
+      await Promise.all([this.session.detach(), this.phoneSession.detach()]).catch(() => undefined);
       await this.context.close();
     }
   }
+}
+
+/** The screen's area free of panels, as the first window sees it before any emulation. */
+async function freeArea(session: CDPSession): Promise<Area> {
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+    returnByValue: true,
+  });
+  return result.value as Area;
+}
+
+async function emulatePhone(session: CDPSession, scale: number): Promise<void> {
+  const { width, height, deviceScaleFactor, isMobile } = PHONE_VIEWPORT;
+  await session.send('Emulation.setDeviceMetricsOverride', {
+    width,
+    height,
+    deviceScaleFactor,
+    mobile: isMobile,
+    screenOrientation: { type: 'portraitPrimary', angle: 0 },
+    // Drawn smaller on a screen too low for it, the phone's screen is still 412 by 915 to the page.
+    ...(scale < 1 ? { scale } : {}),
+  });
+  await session.send('Emulation.setTouchEmulationEnabled', { enabled: PHONE_VIEWPORT.hasTouch });
+}
+
+/** Puts a window there with exactly that content area, whatever bars Chromium or a window manager add. */
+async function placeWindow(browser: CDPSession, page: CDPSession, area: Area): Promise<void> {
+  const { windowId } = await page.send('Browser.getWindowForTarget');
+  await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: area.left, top: area.top } });
+  await browser.send('Browser.setContentsSize', { windowId, width: area.width, height: area.height });
 }

@@ -55,6 +55,8 @@ export interface DesktopToolkitOptions {
   device: DeviceWindow;
   events: EventLog;
   webViewHost: WebViewHost;
+  /** Lines for the person running the app. */
+  say(line: string): void;
   uncaught(error: unknown): void;
 }
 
@@ -129,17 +131,17 @@ export class DesktopToolkit implements Toolkit {
     return this.move(true);
   }
 
-  /** Minimises or restores the phone window, and reports the states a phone passes through. */
+  /**
+   * Minimises or restores the phone window, and reports the states a phone passes through. Where
+   * no window manager minimises it, the page is hidden all the same and the window stays.
+   */
   private move(front: boolean): Promise<void> {
     return this.inTurn(async () => {
       if ((this.state === 'resumed') === front) return;
-      if (!(await this.options.phone.setPhoneShown(front))) {
-        // The page still sees what it saw, so the app does too.
-        this.options.events.record('lifecycle.stuck', {
-          wanted: front ? 'resumed' : 'paused',
-          reason: 'the phone window did not follow (is there a window manager?)',
-        });
-        return;
+      const followed = await this.options.phone.setPhoneShown(front);
+      if (!followed && !front) {
+        this.options.events.record('lifecycle.window', { minimised: false });
+        this.options.say('in the background; the phone window itself stays on screen, as no window manager minimises it here');
       }
       await this.moved(front);
     });

@@ -31,6 +31,16 @@ export interface WebViewHost {
 /** Navigations that go through the network stack, where Chromium lets us hold them. */
 const NETWORK_SCHEMES = /^https?:/i;
 
+/**
+ * Added to each document the web view loads. Chromium would hand an outside scheme in a frame's
+ * address to the system itself, and it never answers a page's request to share the screen: a
+ * phone's web view does neither.
+ */
+const DOCUMENT_HEADERS: Protocol.Fetch.HeaderEntry[] = [
+  { name: 'Content-Security-Policy', value: 'frame-src http: https: blob: data: about:' },
+  { name: 'Permissions-Policy', value: 'display-capture=()' },
+];
+
 type Media = 'camera' | 'microphone';
 const MEDIA: readonly string[] = ['camera', 'microphone'] satisfies Media[];
 
@@ -44,6 +54,9 @@ interface PageCall {
   p?: string[];
   /** Where the texts after the head go in `a`: index and length of each, in order. */
   s?: unknown;
+  /** An outside address the document was about to leave for, held back by the page script. */
+  n?: string;
+  g?: boolean;
 }
 
 const isCount = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0;
@@ -139,9 +152,12 @@ export class ChromiumWebView implements WebViewController {
         applySettings(session, settings, userAgent === standard ? null : userAgent),
         view.setBackground(background),
         view.installScripts(),
-        settings.navigationDecisions
-          ? session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })
-          : null,
+        session.send('Fetch.enable', {
+          patterns: [
+            ...(settings.navigationDecisions ? [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] : []),
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+          ],
+        }),
       ]);
       host.events.record('webview.created', { url: config.initialUrl });
       config.onCreated(view);
@@ -292,6 +308,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private requestPaused(e: Protocol.Fetch.RequestPausedEvent): void {
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) return this.responsePaused(e);
     const isRedirect = e.redirectedRequestId !== undefined;
     const hasGesture = !isRedirect && e.networkId !== undefined && this.gestures.get(e.networkId) === true;
     if (e.networkId !== undefined && !isRedirect) this.gestures.delete(e.networkId);
@@ -300,6 +317,19 @@ export class ChromiumWebView implements WebViewController {
     if (decision === 'allow') this.quietly(this.session.send('Fetch.continueRequest', { requestId: e.requestId }));
     // "Aborted" is the one reason that leaves the page as it was instead of showing an error page.
     else this.quietly(this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }));
+  }
+
+  private responsePaused(e: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId, responseStatusCode: status = 0, responseHeaders = [] } = e;
+    // A failed load or a redirect brings no document of its own.
+    if (e.responseErrorReason !== undefined || (status >= 300 && status < 400)) {
+      return this.quietly(this.session.send('Fetch.continueRequest', { requestId }));
+    }
+    const responsePhrase = e.responseStatusText || undefined;
+    const headers = [...responseHeaders, ...DOCUMENT_HEADERS];
+    this.quietly(
+      this.session.send('Fetch.continueResponse', { requestId, responseCode: status, ...(responsePhrase ? { responsePhrase } : {}), responseHeaders: headers }),
+    );
   }
 
   private decide(request: NavigationRequest): NavigationDecision {
@@ -325,6 +355,11 @@ export class ChromiumWebView implements WebViewController {
     const call = decodeCall(payload);
     if (!call) return;
     const caller = this.callerOf(contextId);
+    if (typeof call.n === 'string') {
+      // Nothing was requested, so the page stays as it is whatever the answer.
+      this.decide({ url: call.n, isMainFrame: caller.isMainFrame, hasGesture: call.g === true, isRedirect: false });
+      return;
+    }
     if (Array.isArray(call.p)) {
       this.permissionAsked(contextId, call.i, caller, call.p);
       return;
@@ -397,6 +432,11 @@ export class ChromiumWebView implements WebViewController {
     const expression = `window[${JSON.stringify(this.reply)}](${JSON.stringify(batch)})`;
     // The document may be gone already; its callers went with it.
     this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+
+  /** A new window's address, loaded in the web view itself as on a phone without multiple windows; its navigation decision still decides. */
+  loadInPlace(url: string): void {
+    if (!this.disposed) this.quietly(this.session.send('Page.navigate', { url }));
   }
 
   /** Frames of this web view, for routing the browser's download events. */

@@ -93,6 +93,18 @@
     };
   }
 
+  // Chromium would hand an outside scheme (tel:, mailto:, intent:) to the system itself, and for
+  // some wait on a question nobody sees; the app decides instead, and the document stays.
+  var navigation = window.navigation;
+  if (navigation) {
+    navigation.addEventListener('navigate', function (event) {
+      var url = event.destination.url;
+      if (!event.cancelable || /^(https?|about|blob|data|javascript|file):/i.test(url)) return;
+      event.preventDefault();
+      raw(encode({ i: 0, n: url, g: event.userInitiated }));
+    });
+  }
+
   if (cfg.singleWindow) {
     // Without multiple windows a new window's address loads in the web view itself, as on the phone.
     var load = function (address) {

@@ -1,6 +1,6 @@
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { Browser } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Velkanto } from '../../desktop/app.js';
 import { appLauncher, fixture, html, isHost, pageSaid, serve, sharedBrowser, type FixtureServer } from './support.js';
@@ -52,6 +52,12 @@ async function chatReady(app: Velkanto, since = 0): Promise<void> {
   await app.waitForEvent(pageSaid('me'), { since });
 }
 
+async function deviceOf(app: Velkanto): Promise<Page> {
+  const device = await app.device;
+  if (!device) throw new Error('the app has no device window');
+  return device;
+}
+
 function received(app: Velkanto): Promise<unknown[]> {
   return app.page.evaluate(() => (window as unknown as { received: unknown[] }).received);
 }
@@ -99,18 +105,19 @@ describe('the app on the desktop', () => {
   });
 
   it('shows the tray in the device window, whose buttons tap a notification and go Home', async () => {
-    const { app } = await launch();
+    const { app } = await launch({ deviceWindow: true });
     await chatReady(app);
+    const device = await deviceOf(app);
     await app.page.evaluate(() => {
       const { webview } = (window as unknown as { chrome: { webview: { postMessage(m: unknown): void } } }).chrome;
       webview.postMessage({ type: 'notify', from: 'Anna', text: 'Hej', c: 4 });
     });
-    const tap = await app.device.waitForSelector('button[data-do=tap][data-id="4"]');
-    expect(await app.device.$eval('#tray', (tray) => tray.textContent)).toContain('Anna');
+    const tap = await device.waitForSelector('button[data-do=tap][data-id="4"]');
+    expect(await device.$eval('#tray', (tray) => tray.textContent)).toContain('Anna');
     await tap?.click();
     await app.page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length > 0);
     expect(await received(app)).toEqual([{ type: 'open', c: 4 }]);
-    await app.device.click('#nav button[data-do=home]');
+    await device.click('#nav button[data-do=home]');
     await app.waitForEvent((e) => e.type === 'lifecycle' && e['state'] === 'paused');
     expect(await app.page.evaluate(() => document.visibilityState)).toBe('hidden');
   });
@@ -208,8 +215,9 @@ describe('the app on the desktop', () => {
   });
 
   it('asks the person in the device window when the host is to ask', async () => {
-    const { app } = await launch({ permissions: 'ask' });
+    const { app } = await launch({ permissions: 'ask', deviceWindow: true });
     await chatReady(app);
+    const device = await deviceOf(app);
     const got = app.page.evaluate(() =>
       navigator.mediaDevices.getUserMedia({ video: true }).then(
         (s) => s.getTracks().map((t) => t.kind).join(),
@@ -217,7 +225,7 @@ describe('the app on the desktop', () => {
       ),
     );
     expect((await app.waitForEvent((e) => e.type === 'permission.prompt'))['names']).toEqual(['camera']);
-    const allow = await app.device.waitForSelector('#promptCard:not([hidden]) button[data-do=allow]');
+    const allow = await device.waitForSelector('#promptCard:not([hidden]) button[data-do=allow]');
     await allow?.click();
     expect(await got).toBe('video');
     expect(app.events().find(isHost('permissions'))?.['reply']).toEqual({ camera: true });

@@ -26,6 +26,7 @@ function toolkit() {
     phone: window as unknown as PhoneBrowser,
     device: new DeviceWindow(events, uncaught),
     events,
+    say: (line) => void events.record('said', { line }),
     uncaught,
     webViewHost: { events, uncaught, dismissDialogs: true, setPermission: async () => undefined },
   });
