@@ -27,13 +27,16 @@ export interface WindowLayout {
   device: Area;
 }
 
-/** The two windows side by side within the screen's free area, the phone's screen shrunk when it is too tall for it. */
+/**
+ * The two windows side by side within the screen's free area, the phone's screen shrunk when it
+ * is too tall for it. A window is placed by its content, so its title bar goes above that.
+ */
 export function windowLayout(screen: Area): WindowLayout {
   const tallest = screen.height - 2 * GAP - TITLE_BAR;
   const scale = Math.min(1, tallest / PHONE_VIEWPORT.height);
   const phone = {
     left: screen.left + GAP,
-    top: screen.top + GAP,
+    top: screen.top + GAP + TITLE_BAR,
     width: Math.round(PHONE_VIEWPORT.width * scale),
     height: Math.round(PHONE_VIEWPORT.height * scale),
   };

@@ -10,12 +10,14 @@ function toolkit() {
   const window = {
     shown: true,
     fail: false,
+    /** Without a window manager the window stays, while the page is hidden all the same. */
+    minimises: true,
     hold: null as Promise<void> | null,
     async setPhoneShown(shown: boolean): Promise<boolean> {
       if (this.fail) throw new Error('the window went away');
       this.shown = shown;
       await this.hold;
-      return true;
+      return this.minimises;
     },
     async phoneShown(): Promise<boolean> {
       return this.shown;
@@ -31,7 +33,8 @@ function toolkit() {
     webViewHost: { events, uncaught, dismissDialogs: true, setPermission: async () => undefined },
   });
   const states = () => events.all().filter((e) => e.type === 'lifecycle').map((e) => e['state']);
-  return { kit, window, states };
+  const said = () => events.all().filter((e) => e.type === 'said').map((e) => e['line']);
+  return { kit, window, states, said };
 }
 
 describe('the lifecycle on the desktop', () => {
@@ -55,5 +58,14 @@ describe('the lifecycle on the desktop', () => {
     window.fail = false;
     await kit.toBackground();
     expect(states()).toEqual(['inactive', 'hidden', 'paused']);
+  });
+
+  it('goes to the background and back where no window manager minimises the window, and says the window stays', async () => {
+    const { kit, window, states, said } = toolkit();
+    window.minimises = false;
+    await kit.toBackground();
+    await kit.toForeground();
+    expect(states()).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+    expect(said()).toEqual([expect.stringMatching(/in the background; the phone window itself stays on screen/)]);
   });
 });
