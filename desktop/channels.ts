@@ -1,20 +1,6 @@
 import type { ChannelValue, HostCallHandler, MethodChannel } from '../src/platform/index.js';
 import type { EventLog } from './events.js';
-import { HostError } from './host.js';
-
-/** Any failure as an error reply, whose code and message the caller can read. */
-function errorReply(error: unknown): HostError {
-  if (error instanceof HostError) return error;
-  if (error && typeof error === 'object' && 'code' in error && 'message' in error) {
-    return new HostError(String(error.code), String(error.message));
-  }
-  return new HostError('error', error instanceof Error ? error.message : String(error));
-}
-
-/** As the standard method-call encoding would carry it: a copy, never the caller's own object. */
-function carried(value: ChannelValue | undefined): ChannelValue {
-  return value === undefined ? null : structuredClone(value);
-}
+import { carried, errorReply, HostError } from '../common/hostError.js';
 
 /**
  * The method channels of the app. One of them has a host behind it; the others answer every call

@@ -3,23 +3,13 @@ import { mkdir, rm, stat, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import type { ChannelErrorReply, ChannelValue } from '../src/platform/index.js';
-import type { EventLog } from './events.js';
+import { HostError } from '../common/hostError.js';
 import { safeBaseName } from '../common/safeName.js';
+import type { ChannelValue } from '../src/platform/index.js';
+import type { EventLog } from './events.js';
 import { createUnique } from './uniqueFile.js';
 
 export type PermissionMode = 'grant' | 'deny' | 'ask';
-
-/** An error reply of the host: the app's caller sees its code and message. */
-export class HostError extends Error implements ChannelErrorReply {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HostError';
-  }
-}
 
 /** What the host reads of the web view for a download. */
 export interface DownloadSource {

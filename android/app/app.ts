@@ -79,18 +79,27 @@ const followed: [string, ActivityEvent][] = [
 ];
 for (const [name, event] of followed) Application.android.on(name, () => lifecycle.activity(event));
 
+/** A tap or a conversation that reaches the running app in an intent. */
+function intentArrived(intent: android.content.Intent): void {
+  notifications?.intentArrived(intent);
+  const c = takeConversation(intent);
+  if (c !== null) channels.toApp(HOST_CHANNEL, 'open', { c }).catch(uncaught);
+}
+
+let activities = 0;
 Application.android.on(Application.android.activityCreatedEvent, ({ activity: created }) => {
   // The app draws under the system bars and pads its content by their insets, as Android 15 makes every app do.
   androidx.core.view.WindowCompat.setDecorFitsSystemWindows(created.getWindow(), false);
   created.getOnBackPressedDispatcher().addCallback(created, new BackCallback(() => toolkit.back()));
+  // The first activity's intent is read at start-up (launch details, takeOpen); a later one's
+  // arrives while the app runs, as a new intent would.
+  if (activities++ > 0) intentArrived(created.getIntent());
 });
 
 Application.android.on(Application.android.activityNewIntentEvent, ({ activity: current, intent }) => {
   const arrived = intent as android.content.Intent;
   current.setIntent(arrived);
-  notifications?.intentArrived(arrived);
-  const c = takeConversation(arrived);
-  if (c !== null) channels.toApp(HOST_CHANNEL, 'open', { c }).catch(uncaught);
+  intentArrived(arrived);
 });
 
 Application.android.on(Application.android.activityRequestPermissionsEvent, (e) => {

@@ -50,10 +50,12 @@ async function build(project: string, dir: string): Promise<number> {
 }
 
 /**
- * Builds both bundles (about half a minute) and returns their sizes. The Android project is found
+ * Builds both bundles (about 45 seconds, after installing the build's packages when missing) and returns their sizes. The Android project is found
  * from the repository root, where npm runs its scripts, wherever this module was bundled to.
  */
 export async function bundleSizeFigures(project = join(process.cwd(), 'android')): Promise<BundleSizeFigures> {
+  // The build's packages, as npm test installs them.
+  await run(process.execPath, [join(project, '..', 'scripts', 'ensure-android.mjs')]);
   const appBytes = await build(project, project);
   // Inside the project, so the bare app finds the same packages.
   const bare = await mkdtemp(join(project, '.bench-bare-'));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Channels, HostError } from '../app/binding/channel.js';
+import { HostError } from '../../common/hostError.js';
+import { Channels } from '../app/binding/channel.js';
 
 describe('Channels', () => {
   const channels = new Channels(

@@ -1,31 +1,7 @@
-import type { ChannelErrorReply, ChannelValue, HostCallHandler, MethodChannel } from '../../../src/platform/index.js';
-
-/** An error reply of the host: the app's caller sees its code and message. */
-export class HostError extends Error implements ChannelErrorReply {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HostError';
-  }
-}
+import { carried, errorReply, HostError } from '../../../common/hostError.js';
+import type { ChannelValue, HostCallHandler, MethodChannel } from '../../../src/platform/index.js';
 
 export type HostHandler = (method: string, argument: ChannelValue) => Promise<ChannelValue>;
-
-/** Any failure as an error reply. */
-function errorReply(error: unknown): HostError {
-  if (error instanceof HostError) return error;
-  if (error && typeof error === 'object' && 'code' in error && 'message' in error) {
-    return new HostError(String(error.code), String(error.message));
-  }
-  return new HostError('error', error instanceof Error ? error.message : String(error));
-}
-
-/** As the standard encoding would carry it: a copy, never the sender's own object. */
-function carried(value: ChannelValue | undefined): ChannelValue {
-  return value === undefined ? null : (JSON.parse(JSON.stringify(value)) as ChannelValue);
-}
 
 /**
  * The method channels between the logic and the host, which here run in the same JavaScript

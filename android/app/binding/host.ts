@@ -1,5 +1,5 @@
 import type { ChannelValue } from '../../../src/platform/index.js';
-import { HostError } from './channel.js';
+import { HostError } from '../../../common/hostError.js';
 import { enqueueDownload, type DownloadNatives } from './download.js';
 import { openOutside, type OutsideOpener } from './intents.js';
 import type { PushProvider } from './push.js';
