@@ -180,19 +180,23 @@ export class PhoneBrowser {
   /** Lets the phone's own documents through, to the web view's decision; a new window's first request never leaves. */
   private async requestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, frameId } = e;
-    let stray = false;
-    if (frameId !== this.phoneId) {
-      // A frame's id is no target's: only a window's main frame is one.
-      const info = await this.session.send('Target.getTargetInfo', { targetId: frameId }).then(
-        (r) => r.targetInfo,
-        () => null,
-      );
-      stray = info?.type === 'page' && info.browserContextId === this.contextId;
-    }
+    // A frame's id is no target's: only a window's main frame is one.
+    const info =
+      frameId === this.phoneId
+        ? null
+        : await this.session.send('Target.getTargetInfo', { targetId: frameId }).then(
+            (r) => r.targetInfo,
+            () => null,
+          );
     try {
-      if (!stray) return void (await this.session.send('Fetch.continueRequest', { requestId }));
+      if (info?.type !== 'page' || info.browserContextId !== this.contextId) {
+        return void (await this.session.send('Fetch.continueRequest', { requestId }));
+      }
       await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      this.strays?.held(e.request.url + (e.request.urlFragment ?? ''));
+      // What the phone's page opened is its to load (a tab of a modified click has no opener); a
+      // new tab a person opened shows a page of the browser's own, and loads nothing.
+      const byPage = info.openerId === this.phoneId || (info.openerId === undefined && !info.url.startsWith('chrome:'));
+      if (byPage) this.strays?.held(e.request.url + (e.request.urlFragment ?? ''));
     } catch {
       // The browser or the request went away meanwhile.
     }
