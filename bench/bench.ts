@@ -2,7 +2,7 @@
 // DevTools binding, start-up and memory against plain Chromium on the same page. App and reference
 // take turns, pair after pair, after a warm-up, and who goes first changes every pair, so a machine
 // that speeds up or slows down moves both sides of a pair alike. A figure is the median of the ratios
-// of its pairs, with their lowest and highest as its spread.
+// of its pairs; its spread is the middle half of them, and all of them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -61,29 +61,45 @@ interface Figure {
 type Section = 'throughput' | 'latency' | 'start' | 'memory';
 const SECTIONS: readonly Section[] = ['throughput', 'latency', 'start', 'memory'];
 
-function median(values: readonly number[]): number {
+/** The value below which this share of the values lie, between neighbours where it falls between two. */
+function quantile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  const at = (sorted.length - 1) * share;
+  const below = sorted[Math.floor(at)]!;
+  return below + (sorted[Math.ceil(at)]! - below) * (at - Math.floor(at));
 }
+
+const median = (values: readonly number[]) => quantile(values, 0.5);
 
 function ratioFigure(base: Omit<Figure, 'values' | 'valueIs'>): Figure {
   return { ...base, values: base.app.map((a, i) => a / base.reference[i]!), valueIs: 'ratio' };
 }
 
+const gc = (globalThis as { gc?: () => void }).gc;
+
+/** Lets what one run left behind (garbage, redraws) be done with before the next starts, so it counts for neither. */
+async function quiet(): Promise<void> {
+  gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 /** Runs app and reference in turn: one pair unmeasured, then `pairs` pairs, first one then the other going first. */
 async function paired(pairs: number, app: () => Promise<number>, reference: () => Promise<number>) {
-  await app();
-  await reference();
   const result = { app: [] as number[], reference: [] as number[] };
+  const measure = async (side: () => Promise<number>, into: number[] | null) => {
+    await quiet();
+    const value = await side();
+    into?.push(value);
+  };
+  await measure(app, null);
+  await measure(reference, null);
   for (let i = 0; i < pairs; i++) {
-    if (i % 2 === 0) {
-      result.app.push(await app());
-      result.reference.push(await reference());
-    } else {
-      result.reference.push(await reference());
-      result.app.push(await app());
-    }
+    const order: [() => Promise<number>, number[]][] = [
+      [app, result.app],
+      [reference, result.reference],
+    ];
+    if (i % 2 === 1) order.reverse();
+    for (const [side, into] of order) await measure(side, into);
   }
   return result;
 }
@@ -487,14 +503,15 @@ function met({ atLeast, atMost }: Target, value: number): boolean {
 function print(figure: Figure): void {
   const f = (n: number) => (n >= 100 ? Math.round(n).toLocaleString('en') : n.toFixed(n >= 10 ? 1 : 2));
   const value = median(figure.values);
-  const spread = `${f(Math.min(...figure.values))}–${f(Math.max(...figure.values))}`;
+  const { values } = figure;
+  const spread = `middle half ${f(quantile(values, 0.25))}–${f(quantile(values, 0.75))}, all ${f(Math.min(...values))}–${f(Math.max(...values))}`;
   const reads = figure.valueIs === 'ratio' ? `ratio ${f(value)}` : `${f(value)} ${figure.unit}`;
   const { atLeast, atMost } = figure.target;
   const target = atLeast !== undefined ? `at least ${atLeast}` : `at most ${atMost}`;
   console.log(figure.label);
   console.log(
     `  app ${f(median(figure.app))} ${figure.unit}, reference ${f(median(figure.reference))} ${figure.unit}; ` +
-      `${reads} (${spread} over ${figure.values.length}), target ${target}: ${met(figure.target, value) ? 'met' : 'MISSED'}`,
+      `${reads} (${values.length} pairs: ${spread}), target ${target}: ${met(figure.target, value) ? 'met' : 'MISSED'}`,
   );
 }
 
@@ -508,7 +525,7 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 
-console.log('The app beside its reference in the same run; each figure is the median of its pairs, the spread their lowest and highest.');
+console.log('The app beside its reference in the same run; each figure is the median of its pairs, with the middle half and all of them.');
 console.log('References: the raw DevTools binding (Runtime.addBinding) on the same page; plain Chromium, launched as the app launches');
 console.log('its own, on the same page; memory is resident memory summed over each process tree.');
 const { server, url } = await serveBenchPage();

@@ -20,6 +20,15 @@ export const EVENT_WINDOW = 1000;
 /** And no more of them than this much JSON text, since a page decides how large its messages are. */
 export const EVENT_WINDOW_TEXT = 4 * 1024 * 1024;
 
+/** About the length of a value's JSON text, without making it: each text counts by its own length. */
+function textSize(value: unknown, depth = 0): number {
+  if (typeof value === 'string') return value.length + 2;
+  if (value === null || typeof value !== 'object' || depth > 16) return 8;
+  let size = 2;
+  for (const [key, item] of Object.entries(value)) size += key.length + 4 + textSize(item, depth + 1);
+  return size;
+}
+
 /** No event came that a wait was for, in the time it had. */
 export class WaitTimeout extends Error {
   override name = 'WaitTimeout';
@@ -44,7 +53,7 @@ interface LogFile {
  */
 export class EventLog {
   private readonly latest: VelkantoEvent[] = [];
-  /** The length of each kept event's line, and their sum. */
+  /** The length of each kept event's line (about it, without a file), and their sum. */
   private readonly lineLengths: number[] = [];
   private keptText = 0;
   private count = 0;
@@ -68,16 +77,18 @@ export class EventLog {
 
   record(type: string, fields: Record<string, unknown> = {}): VelkantoEvent {
     const event: VelkantoEvent = { at: Math.round(performance.now() - this.started), type, ...fields };
-    const line = JSON.stringify(event) + '\n';
+    // Written out only where it goes somewhere: a page's message can be megabytes of text to escape.
+    const line = this.toStdout || this.file ? JSON.stringify(event) + '\n' : null;
+    const size = line?.length ?? textSize(event);
     this.count++;
     this.latest.push(event);
-    this.lineLengths.push(line.length);
-    this.keptText += line.length;
+    this.lineLengths.push(size);
+    this.keptText += size;
     while (this.latest.length > EVENT_WINDOW || (this.keptText > EVENT_WINDOW_TEXT && this.latest.length > 1)) {
       this.latest.shift();
       this.keptText -= this.lineLengths.shift() ?? 0;
     }
-    this.write(line);
+    if (line) this.write(line);
     for (const listener of this.listeners) listener(event);
     for (const waiter of this.waiters) {
       // A predicate that throws fails its own wait, never the code that recorded the event.
