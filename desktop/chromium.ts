@@ -115,13 +115,14 @@ function pipeTransport(toChromium: Writable, fromChromium: Readable): Connection
     while (end >= 0) {
       const message = Buffer.concat([...pending, chunk.subarray(0, end)]).toString('utf8');
       pending = [];
-      transport.onmessage?.(message);
+      // One message a turn, so that whoever awaits one acts before the next arrives.
+      setImmediate(() => transport.onmessage?.(message));
       chunk = chunk.subarray(end + 1);
       end = chunk.indexOf(0);
     }
     if (chunk.length > 0) pending.push(chunk);
   });
-  fromChromium.once('close', () => transport.onclose?.());
+  fromChromium.once('close', () => setImmediate(() => transport.onclose?.()));
   // A Chromium that ends mid-write is reported by its exit, not by the pipe.
   toChromium.on('error', () => undefined);
   fromChromium.on('error', () => undefined);
@@ -169,19 +170,23 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Bro
     if (lines.length > LAST_LINES) lines.shift();
   });
   const kill = (): void => void child.kill('SIGKILL');
-  const onSignal = (signal: NodeJS.Signals): void => {
+  // A process that ends with Chromium still running, even by a crash, takes it and its profile along.
+  const leave = (): void => {
     kill();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  };
+  const onSignal = (signal: NodeJS.Signals): void => {
+    leave();
     process.exit(128 + (constants.signals[signal] ?? 0));
   };
   const handled: NodeJS.Signals[] = signals ? ['SIGINT', 'SIGTERM', 'SIGHUP'] : [];
-  process.on('exit', kill);
+  process.on('exit', leave);
   for (const signal of handled) process.on(signal, onSignal);
   const ended = new Promise<string>((resolve) => {
     child.once('error', (error) => resolve(error.message));
     child.once('close', (code, signal) => resolve(signal ? `it was ended by ${signal}` : `it ended with status ${code}`));
   }).then(async (why) => {
-    process.off('exit', kill);
+    process.off('exit', leave);
     for (const signal of handled) process.off(signal, onSignal);
     await rm(profile, { recursive: true, force: true, maxRetries: 3 });
     return why;

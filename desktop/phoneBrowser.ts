@@ -101,6 +101,8 @@ export class PhoneBrowser {
   private strays: StrayWindows | null = null;
   /** Pages the app opened, beside the phone; whatever else opens in its context is closed. */
   private readonly own = new Set<Page>();
+  /** Their targets' ids: nothing the app opened beside the phone loads anything from the network. */
+  private readonly ownIds = new Set<string>();
   private readonly opening = new Set<Promise<unknown>>();
   /** Set once minimising has been seen not to work: the page is then hidden by other means. */
   private noWindowManager = false;
@@ -115,7 +117,7 @@ export class PhoneBrowser {
     private readonly contextId: string,
     private readonly owned: boolean,
     /** Where the windows go; null headless. */
-    readonly layout: WindowLayout | null,
+    private readonly layout: WindowLayout | null,
   ) {
     session.on('Browser.downloadWillBegin', (e: Protocol.Browser.DownloadWillBeginEvent) => {
       this.downloadListener?.({ frameId: e.frameId, url: e.url, suggestedFilename: e.suggestedFilename });
@@ -195,7 +197,8 @@ export class PhoneBrowser {
       await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       // What the phone's page opened is its to load (a tab of a modified click has no opener); a
       // new tab a person opened shows a page of the browser's own, and loads nothing.
-      const byPage = info.openerId === this.phoneId || (info.openerId === undefined && !info.url.startsWith('chrome:'));
+      const byPage =
+        !this.ownIds.has(frameId) && (info.openerId === this.phoneId || (info.openerId === undefined && !info.url.startsWith('chrome:')));
       if (byPage) this.strays?.held(e.request.url + (e.request.urlFragment ?? ''));
     } catch {
       // The browser or the request went away meanwhile.
@@ -203,15 +206,29 @@ export class PhoneBrowser {
   }
 
   /** Tracks a page the app opens beside the phone, so that it is not taken for a stray one. */
-  private async opened(making: Promise<Page>): Promise<Page> {
-    this.opening.add(making);
-    try {
+  private async opened(making: Promise<Page>, area?: Area): Promise<Page> {
+    const known = (async () => {
       const page = await making;
-      this.own.add(page);
-      page.once('close', () => this.own.delete(page));
+      const session = await page.createCDPSession();
+      try {
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        this.own.add(page);
+        this.ownIds.add(targetInfo.targetId);
+        page.once('close', () => {
+          this.own.delete(page);
+          this.ownIds.delete(targetInfo.targetId);
+        });
+        if (area) await placeWindow(this.session, session, area);
+      } finally {
+        await session.detach();
+      }
       return page;
+    })();
+    this.opening.add(known);
+    try {
+      return await known;
     } finally {
-      this.opening.delete(making);
+      this.opening.delete(known);
     }
   }
 
@@ -237,14 +254,9 @@ export class PhoneBrowser {
         });
         const page = await (await shown).page();
         if (!page) throw new Error('the device window did not open');
-        const session = await page.createCDPSession();
-        try {
-          await placeWindow(this.session, session, area);
-        } finally {
-          await session.detach();
-        }
         return page;
       })(),
+      area,
     );
   }
 
