@@ -379,7 +379,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
       page.once('close', deviceGone);
       await device.open(page, buttons);
       if (!headless) {
-        await device.mirror(phone.phone);
+        await device.mirror(phone.phone, phone.screenScale);
         // A person can minimise the phone window by hand; the app hears of it as on a phone.
         watch = setInterval(() => void toolkit.followWindow().catch(() => undefined), 500);
       }

@@ -119,14 +119,14 @@ export class DeviceWindow {
     this.timers.add(timer);
   }
 
-  /** Mirrors the phone window's screen, for a person who looks at the device window. */
-  async mirror(phone: Page): Promise<void> {
+  /** Mirrors the phone window's screen, drawn at `scale` there, for a person who looks at the device window. */
+  async mirror(phone: Page, scale: number): Promise<void> {
     const session = await phone.createCDPSession();
     // Kept before it starts, so that close() detaches it whatever happens next.
     this.mirroring = session;
     session.on('Page.screencastFrame', (frame: Protocol.Page.ScreencastFrameEvent) => {
       session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-      this.local?.call('showLive', `data:image/jpeg;base64,${frame.data}`).catch(() => undefined);
+      this.local?.call('showLive', `data:image/jpeg;base64,${frame.data}`, scale).catch(() => undefined);
     });
     await session.send('Page.startScreencast', { format: 'jpeg', quality: 75, maxWidth: 824, maxHeight: 1830 });
   }

@@ -42,12 +42,10 @@ export function windowLayout(screen: Area): WindowLayout {
   };
   const left = phone.left + phone.width + 2 * GAP;
   const room = screen.left + screen.width - GAP - left;
-  const device = {
-    left,
-    top: phone.top,
-    width: Math.max(NARROWEST_DEVICE, Math.min(DEVICE_SIZE.width, room)),
-    height: Math.min(DEVICE_SIZE.height, tallest),
-  };
+  const height = Math.min(DEVICE_SIZE.height, tallest);
+  // Its page is drawn smaller to fit a lower window, so it needs less width too.
+  const width = Math.round((DEVICE_SIZE.width * height) / DEVICE_SIZE.height);
+  const device = { left, top: phone.top, width: Math.max(NARROWEST_DEVICE, Math.min(width, room)), height };
   return { phone, scale, device };
 }
 
@@ -263,6 +261,11 @@ export class PhoneBrowser {
   /** A page nobody sees, to draw a picture on; the caller closes it. */
   async scratchPage(): Promise<Page> {
     return this.opened(this.context.newPage());
+  }
+
+  /** How much smaller than its size the phone's screen is drawn in its window. */
+  get screenScale(): number {
+    return this.layout?.scale ?? 1;
   }
 
   onDownload(listener: (start: DownloadStart) => void): void {
