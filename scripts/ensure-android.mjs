@@ -1,5 +1,5 @@
 // The Android binding's checks need its own packages (android/package.json): installed when
-// missing or older than its lock. The Android runtime, needed only to build an APK, is left out.
+// missing or older than its lock.
 import { execFileSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -21,4 +21,4 @@ if (installed !== null && locked !== null && installed >= locked) process.exit(0
 
 console.log('installing the Android binding\'s packages (android/)');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-execFileSync(npm, ['ci', '--omit=optional', '--no-audit', '--no-fund'], { cwd: android, stdio: 'inherit' });
+execFileSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: android, stdio: 'inherit' });
