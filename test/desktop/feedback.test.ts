@@ -25,6 +25,8 @@ beforeAll(async () => {
   server = await serve({
     '/chat': html(fixture('chat.html')),
     '/chat/second': html(fixture('chat.html')),
+    // Announces its user only when a test says so, so a test can act before that.
+    '/chat/quiet': html(fixture('chat.html').replace(/.*postMessage\(\{ type: 'me' \}\).*\n/, '')),
     '/files/report': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' });
       res.end('the report');
@@ -100,9 +102,10 @@ describe('what the desktop app tells the person', () => {
     await app.waitForEvent((e) => e.type === 'post');
     const since = app.eventCount;
     // Before the next page announces its user, a tap waits for it.
-    await app.page.click('#second');
+    await app.page.evaluate(() => location.assign('/chat/quiet'));
     await app.waitForEvent((e) => e.type === 'load', { since });
     await app.hostOpen(9);
+    await app.page.evaluate(() => (window as { chrome?: { webview: { postMessage(m: unknown): void } } }).chrome?.webview.postMessage({ type: 'me' }));
     await app.waitForEvent((e) => e.type === 'post', { since });
     const opens = app
       .events()
