@@ -15,8 +15,8 @@ import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'puppeteer-core';
 import { startDemoServer } from '../demo/server.js';
 import { start, type Velkanto } from '../desktop/app.js';
-import { launchChromium } from '../desktop/chromium.js';
 import { BENCH_PAGE, RAW_BINDING, type BenchWindow } from './page.js';
+import { launchPlain } from './plainChromium.js';
 
 const PAIRS = 9;
 const START_PAIRS = 7;
@@ -203,7 +203,7 @@ async function rawSide(browser: Browser, url: string): Promise<Side> {
 
 async function bridgeFigures(sections: Set<Section>, url: string, dirs: TempDirs): Promise<Figure[]> {
   const app = await start({ server: url, headless: true, configDir: await dirs.make(), say: () => undefined });
-  const browser = await launchChromium({ headless: true });
+  const browser = await launchPlain();
   const figures: Figure[] = [];
   try {
     await app.waitForEvent((e) => e.type === 'host' && e['method'] === 'pushStart', { timeoutMs: 60_000 });
@@ -262,7 +262,7 @@ async function warmStart(server: string, dirs: TempDirs): Promise<{ app: number[
   };
   const plain = async (): Promise<number> => {
     const started = performance.now();
-    const browser = await launchChromium({ headless: true });
+    const browser = await launchPlain();
     try {
       const [page] = await browser.pages();
       await page!.goto(chat, { waitUntil: 'load' });
@@ -526,8 +526,9 @@ if (unknown.length > 0) {
 }
 
 console.log('The app beside its reference in the same run; each figure is the median of its pairs, with the middle half and all of them.');
-console.log('References: the raw DevTools binding (Runtime.addBinding) on the same page; plain Chromium, launched as the app launches');
-console.log('its own, on the same page; memory is resident memory summed over each process tree.');
+console.log('References: the raw DevTools binding (Runtime.addBinding) on the same page, its calls decoded; plain Chromium with the');
+console.log("app's flags, launched through the browser client, on the same page. Memory: resident memory summed over each process");
+console.log("tree, once each Node has collected its garbage.");
 const { server, url } = await serveBenchPage();
 const dirs = new TempDirs();
 const figures: Figure[] = [];

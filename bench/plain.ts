@@ -1,10 +1,10 @@
-// Plain Chromium on one page, launched as the app launches its own, with nothing of the app: the
-// process the benchmark holds the app's whole process against. It prints "loaded" once the page has
+// Plain Chromium on one page, with the app's flags and nothing else of the app: the process the
+// benchmark holds the app's whole process against. It prints "loaded" once the page has
 // loaded; each line "open C" on standard input goes to the page as the app's "open" would, and each
 // knock the page sends back through the raw binding prints "knock" on standard error.
 import { createInterface } from 'node:readline';
-import { launchChromium } from '../desktop/chromium.js';
 import { RAW_BINDING } from './page.js';
+import { launchPlain } from './plainChromium.js';
 
 const url = process.argv[2];
 if (!url) {
@@ -12,7 +12,7 @@ if (!url) {
   process.exit(2);
 }
 
-const browser = await launchChromium({ headless: true, signals: false });
+const browser = await launchPlain();
 process.once('SIGTERM', () => void browser.close().finally(() => process.exit(0)));
 const [page] = await browser.pages();
 if (!page) throw new Error('Chromium opened no tab');

@@ -5,7 +5,7 @@ import { constants, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import puppeteer, { type Browser, type ConnectionTransport } from 'puppeteer-core';
+import type { Browser, ConnectionTransport } from 'puppeteer-core';
 
 export interface ChromiumOptions {
   /** Defaults to headless when no display is available. */
@@ -144,6 +144,8 @@ function startFailure(path: string, why: string, lines: readonly string[]): Erro
 }
 
 async function connect(transport: ConnectionTransport): Promise<Browser> {
+  // Loaded while Chromium starts: the browser client takes about as long to load as Chromium to answer.
+  const { default: puppeteer } = await import('puppeteer-core');
   const browser = await puppeteer.connect({ transport, defaultViewport: null });
   await browser.waitForTarget((t) => t.type() === 'page', { timeout: START_MS });
   return browser;
