@@ -100,10 +100,15 @@ export function chromiumArgs(headless: boolean, extra: readonly string[] = []): 
   ];
 }
 
+interface PipeTransport extends ConnectionTransport {
+  closed: boolean;
+}
+
 /** DevTools over Chromium's pipe: messages ended by a NUL byte each way. */
-function pipeTransport(toChromium: Writable, fromChromium: Readable): ConnectionTransport {
+function pipeTransport(toChromium: Writable, fromChromium: Readable): PipeTransport {
   let pending: Buffer[] = [];
-  const transport: ConnectionTransport = {
+  const transport: PipeTransport = {
+    closed: false,
     send: (message) => void toChromium.write(`${message}\0`),
     close: () => {
       toChromium.end();
@@ -122,7 +127,10 @@ function pipeTransport(toChromium: Writable, fromChromium: Readable): Connection
     }
     if (chunk.length > 0) pending.push(chunk);
   });
-  fromChromium.once('close', () => setImmediate(() => transport.onclose?.()));
+  fromChromium.once('close', () => {
+    transport.closed = true;
+    setImmediate(() => transport.onclose?.());
+  });
   // A Chromium that ends mid-write is reported by its exit, not by the pipe.
   toChromium.on('error', () => undefined);
   fromChromium.on('error', () => undefined);
@@ -143,9 +151,11 @@ function startFailure(path: string, why: string, lines: readonly string[]): Erro
   return new Error(`Chromium (${path}) did not start: ${why}.${said}${display}`);
 }
 
-async function connect(transport: ConnectionTransport): Promise<Browser> {
+async function connect(transport: PipeTransport): Promise<Browser> {
   // Loaded while Chromium starts: the browser client takes about as long to load as Chromium to answer.
   const { default: puppeteer } = await import('puppeteer-core');
+  // A Chromium that ended meanwhile closed the pipe before the client could hear of it.
+  if (transport.closed) throw new Error('Chromium closed its pipe');
   const browser = await puppeteer.connect({ transport, defaultViewport: null });
   await browser.waitForTarget((t) => t.type() === 'page', { timeout: START_MS });
   return browser;

@@ -25,7 +25,11 @@ function textSize(value: unknown, depth = 0): number {
   if (typeof value === 'string') return value.length + 2;
   if (value === null || typeof value !== 'object' || depth > 16) return 8;
   let size = 2;
-  for (const [key, item] of Object.entries(value)) size += key.length + 4 + textSize(item, depth + 1);
+  if (Array.isArray(value)) {
+    for (const item of value as unknown[]) size += 1 + textSize(item, depth + 1);
+  } else {
+    for (const key in value) size += key.length + 4 + textSize((value as Record<string, unknown>)[key], depth + 1);
+  }
   return size;
 }
 
