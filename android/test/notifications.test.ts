@@ -135,24 +135,17 @@ describe('AndroidNotifications', () => {
     await service.show(post(messageKind, 1));
     await service.show({ ...post(messageKind, 2), channelName: 'Messages' });
     await service.show(post(callKind, 999999));
-    expect(log.channel).toEqual([
-      ['new', 'msgs', 4],
-      ['setName', 'Meddelanden'],
+    const created = (id: string, importance: number, name: string): Call[] => [
+      ['new', id, importance],
+      ['setName', name],
       ['setShowBadge', true],
       ['setVibrationEnabled', true],
       ['setLightsEnabled', false],
       ['defaultSound', 5],
       ['setSound', SOUND, ATTRIBUTES],
       ['build'],
-      ['new', 'calls', 5],
-      ['setName', 'Samtal'],
-      ['setShowBadge', true],
-      ['setVibrationEnabled', true],
-      ['setLightsEnabled', false],
-      ['defaultSound', 5],
-      ['setSound', SOUND, ATTRIBUTES],
-      ['build'],
-    ]);
+    ];
+    expect(log.channel).toEqual([...created('msgs', 4, 'Meddelanden'), ...created('calls', 5, 'Samtal')]);
     expect(log.manager.filter(([name]) => name === 'createNotificationChannel')).toHaveLength(2);
   });
 

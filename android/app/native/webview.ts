@@ -141,11 +141,11 @@ export class ChatWebView implements NativeWebViews<WebView> {
   }
 
   permissionRequested(request: android.webkit.PermissionRequest): void {
-    void answerPermissionRequest(request, {
+    answerPermissionRequest(request, {
       ask: (asked) => this.config.onPermissionRequest(asked),
       javaStrings,
       uncaught: this.uncaught,
-    });
+    }).catch(this.uncaught);
   }
 
   downloadStarted(url: string, userAgent: string, contentDisposition: string, mimeType: string): void {
