@@ -1,10 +1,15 @@
 import type { ChatWebView } from './webview.js';
 
-// The web view's clients only translate each callback for their owner; once it is gone they do nothing.
+// The web view's clients only translate each callback for their owner; once it is gone they do
+// nothing. Each knows the web view it serves, as the app made it, rather than trusting the view
+// a callback is handed to be the same JavaScript object.
 
 @NativeClass()
 class ChatWebViewClient extends android.webkit.WebViewClient {
-  constructor(private owner: ChatWebView | null) {
+  constructor(
+    private owner: ChatWebView | null,
+    private readonly view: android.webkit.WebView,
+  ) {
     super();
     return globalThis.__native(this);
   }
@@ -17,15 +22,15 @@ class ChatWebViewClient extends android.webkit.WebViewClient {
   }
 
   override onPageStarted(view: android.webkit.WebView, url: string): void {
-    this.owner?.documentStarted(view, url);
+    this.owner?.documentStarted(this.view, url);
   }
 
   override onPageFinished(view: android.webkit.WebView, url: string): void {
-    this.owner?.loadStopped(view, url);
+    this.owner?.loadStopped(this.view, url);
   }
 
   override onRenderProcessGone(view: android.webkit.WebView, detail: android.webkit.RenderProcessGoneDetail): boolean {
-    return this.owner ? this.owner.rendererGone(view, detail.didCrash()) : true;
+    return this.owner ? this.owner.rendererGone(this.view, detail.didCrash()) : true;
   }
 
   release(): void {
@@ -56,8 +61,8 @@ export interface Clients {
   release(): void;
 }
 
-export function clientsFor(owner: ChatWebView): Clients {
-  const web = new ChatWebViewClient(owner);
+export function clientsFor(owner: ChatWebView, view: android.webkit.WebView): Clients {
+  const web = new ChatWebViewClient(owner, view);
   const chrome = new ChatWebChromeClient(owner);
   return {
     web,

@@ -59,7 +59,7 @@ export class ChatWebView implements NativeWebViews<WebView> {
     const cookies = android.webkit.CookieManager.getInstance();
     applySettings({ sdk, view, webView: view, settings: view.getSettings(), cookies }, config.settings);
     this.installScripts(view);
-    const clients = clientsFor(this);
+    const clients = clientsFor(this, view);
     this.clients.set(view, clients);
     view.setWebViewClient(clients.web);
     view.setWebChromeClient(clients.chrome);
