@@ -17,13 +17,21 @@ import { javaSet, javaStrings, log, sdk, valueCallback } from './java.js';
 
 type WebView = android.webkit.WebView;
 
-/** Both are needed for a bridge only the server's main frame reaches, set before the first load. */
+/**
+ * Both are needed for a bridge only the server's main frame reaches, set before the first load. A
+ * phone whose web view is missing or being updated has neither.
+ */
 export function webViewFeaturesSupported(): boolean {
   const { WebViewFeature } = androidx.webkit;
-  return (
-    WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER) &&
-    WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)
-  );
+  try {
+    return (
+      WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER) &&
+      WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)
+    );
+  } catch (error) {
+    log(`the web view cannot be used: ${String(error)}`);
+    return false;
+  }
 }
 
 /** The chat screen's web view in its container, with its bridge, scripts and clients. */
