@@ -412,8 +412,9 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     waitForEvent: (predicate, wait) => events.waitFor(predicate, wait),
     onEvent: (listener) => events.onEvent(listener),
     async screenshot(path) {
-      await toolkit.drawn();
-      const screen = await phone.phone.screenshot({ encoding: 'base64', type: 'png' });
+      // With windows the picture is drawn in the device window, which may still be on its way.
+      await Promise.all([toolkit.drawn(), deviceWindow.catch(() => null)]);
+      const screen = await phone.phonePicture();
       await device.screenshot(path, `data:image/png;base64,${screen}`, () => phone.scratchPage());
       events.record('screenshot', { path });
     },

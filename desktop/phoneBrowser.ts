@@ -263,6 +263,17 @@ export class PhoneBrowser {
     return this.opened(this.context.newPage());
   }
 
+  /**
+   * The phone's screen as a PNG at twice its size, as the picture around it is taken. Drawn anew
+   * at its full size, so that a window that shows it smaller gives the same picture.
+   */
+  async phonePicture(): Promise<string> {
+    const { width, height } = PHONE_VIEWPORT;
+    const scale = 2;
+    const { x, y } = await this.phone.evaluate(() => ({ x: window.scrollX, y: window.scrollY }));
+    return this.phone.screenshot({ encoding: 'base64', type: 'png', clip: { x, y, width, height, scale }, captureBeyondViewport: true });
+  }
+
   /** How much smaller than its size the phone's screen is drawn in its window. */
   get screenScale(): number {
     return this.layout?.scale ?? 1;
