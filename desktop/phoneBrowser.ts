@@ -264,14 +264,18 @@ export class PhoneBrowser {
   }
 
   /**
-   * The phone's screen as a PNG at twice its size, as the picture around it is taken. Drawn anew
-   * at its full size, so that a window that shows it smaller gives the same picture.
+   * The phone's screen as a PNG. A window that shows it smaller holds only its own pixels, so the
+   * screen is then drawn anew at its full size.
    */
   async phonePicture(): Promise<string> {
+    if (this.screenScale === 1) return (await this.phoneSession.send('Page.captureScreenshot', { format: 'png' })).data;
+    // A page still waiting for its first document gives no layout: it has not scrolled either.
+    const top = { x: 0, y: 0 };
+    const metrics = this.phoneSession.send('Page.getLayoutMetrics').then(({ cssVisualViewport: v }) => ({ x: v.pageX, y: v.pageY }), () => top);
+    const unscrolled = new Promise<typeof top>((resolve) => setTimeout(resolve, 1000, top));
     const { width, height } = PHONE_VIEWPORT;
-    const scale = 2;
-    const { x, y } = await this.phone.evaluate(() => ({ x: window.scrollX, y: window.scrollY }));
-    return this.phone.screenshot({ encoding: 'base64', type: 'png', clip: { x, y, width, height, scale }, captureBeyondViewport: true });
+    const clip = { ...(await Promise.race([metrics, unscrolled])), width, height, scale: 2 };
+    return (await this.phoneSession.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: true })).data;
   }
 
   /** How much smaller than its size the phone's screen is drawn in its window. */
