@@ -4,7 +4,7 @@
 // that speeds up or slows down moves both sides of a pair alike. A figure is the median of the ratios
 // of its pairs; its spread is the middle half of them, and all of them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,8 @@ import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'puppeteer-core';
 import { startDemoServer } from '../demo/server.js';
 import { start, type Velkanto } from '../desktop/app.js';
-import { BENCH_PAGE, RAW_BINDING, type BenchWindow } from './page.js';
+import { findChromium } from '../desktop/chromium.js';
+import { BENCH_PAGE, COLLECT_CONVERSATION, RAW_BINDING, type BenchWindow } from './page.js';
 import { launchPlain } from './plainChromium.js';
 
 const PAIRS = 9;
@@ -34,6 +35,8 @@ const ARRIVAL_TIMEOUT_MS = 120_000;
  * read without the garbage that a collector may leave lying about for a while.
  */
 const COLLECTABLE = ['--expose-gc', `--import=data:text/javascript,process.on('SIGUSR2', () => globalThis.gc())`];
+/** And for their pages, which collect when the bench page is asked to. */
+const PAGE_GC = '--js-flags=--expose-gc';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const VELKANTO = join(here, '..', 'bin', 'velkanto.js');
@@ -377,12 +380,20 @@ async function treeMegabytes(root: number): Promise<number> {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
-/** Memory of a measured process once things have settled and its Node has collected its garbage. */
+/** Memory of a measured process once things have settled and its Node and its page have collected their garbage. */
 async function settledMegabytes(child: Child): Promise<number> {
   await settle();
+  child.process.stdin!.write(`open ${COLLECT_CONVERSATION}\n`);
   child.process.kill('SIGUSR2');
   await settle();
   return treeMegabytes(child.process.pid!);
+}
+
+/** Chromium with its pages' garbage collector at hand, through a wrapper that the app runs as its Chromium. */
+async function collectableChromium(dirs: TempDirs): Promise<string> {
+  const wrapper = join(await dirs.make(), 'chromium');
+  await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} ${PAGE_GC} "$@"\n`, { mode: 0o755 });
+  return wrapper;
 }
 
 /** Memory once loaded, after 10,000 messages each way, and after 20,000 more. */
@@ -418,12 +429,13 @@ async function memoryFigures(server: string, dirs: TempDirs): Promise<Figure[]> 
   const chat = `${server}/chat`;
   // The page's "me" reaches the host as it loads; the terminal shows it as the start of push delivery.
   const app = async () => {
-    const child = new Child(process.execPath, [...COLLECTABLE, ...appArgs(server, await dirs.make())]);
+    const chromium = ['--chromium', await collectableChromium(dirs)];
+    const child = new Child(process.execPath, [...COLLECTABLE, ...appArgs(server, await dirs.make(), ...chromium)]);
     runs.app.push(await memoryRun(child, (line) => line.includes('push delivery started')));
     return 0;
   };
   const plain = async () => {
-    runs.reference.push(await memoryRun(new Child(process.execPath, [...COLLECTABLE, PLAIN, chat]), (line) => line === 'loaded'));
+    runs.reference.push(await memoryRun(new Child(process.execPath, [...COLLECTABLE, PLAIN, chat, PAGE_GC]), (line) => line === 'loaded'));
     return 0;
   };
   await paired(MEMORY_PAIRS, app, plain);
@@ -528,7 +540,7 @@ if (unknown.length > 0) {
 console.log('The app beside its reference in the same run; each figure is the median of its pairs, with the middle half and all of them.');
 console.log('References: the raw DevTools binding (Runtime.addBinding) on the same page, its calls decoded; plain Chromium with the');
 console.log("app's flags, launched through the browser client, on the same page. Memory: resident memory summed over each process");
-console.log("tree, once each Node has collected its garbage.");
+console.log("tree, once each Node and each bench page have collected their garbage.");
 const { server, url } = await serveBenchPage();
 const dirs = new TempDirs();
 const figures: Figure[] = [];

@@ -1,18 +1,19 @@
 // Plain Chromium on one page, with the app's flags and nothing else of the app: the process the
 // benchmark holds the app's whole process against. It prints "loaded" once the page has
 // loaded; each line "open C" on standard input goes to the page as the app's "open" would, and each
-// knock the page sends back through the raw binding prints "knock" on standard error.
+// knock the page sends back through the raw binding prints "knock" on standard error. Arguments
+// after the address go to Chromium.
 import { createInterface } from 'node:readline';
 import { RAW_BINDING } from './page.js';
 import { launchPlain } from './plainChromium.js';
 
-const url = process.argv[2];
+const [url, ...chromiumFlags] = process.argv.slice(2);
 if (!url) {
-  process.stderr.write('usage: node dist/bench-plain.js URL\n');
+  process.stderr.write('usage: node dist/bench-plain.js URL [CHROMIUM-FLAG...]\n');
   process.exit(2);
 }
 
-const browser = await launchPlain();
+const browser = await launchPlain(chromiumFlags);
 process.once('SIGTERM', () => void browser.close().finally(() => process.exit(0)));
 const [page] = await browser.pages();
 if (!page) throw new Error('Chromium opened no tab');

@@ -5,10 +5,10 @@ import { chromiumArgs, findChromium } from '../desktop/chromium.js';
  * Plain Chromium, headless, with the app's flags, launched as any program that uses the browser
  * client launches it: the reference for the app's start-up, memory and bridge.
  */
-export function launchPlain(): Promise<Browser> {
+export function launchPlain(extraArgs: readonly string[] = []): Promise<Browser> {
   return puppeteer.launch({
     executablePath: findChromium(),
-    args: chromiumArgs(true),
+    args: chromiumArgs(true, extraArgs),
     ignoreDefaultArgs: true,
     pipe: true,
     defaultViewport: null,
