@@ -237,26 +237,31 @@ export class PhoneBrowser {
   openDevice(): Promise<Page> {
     const area = this.layout?.device;
     if (!area) return this.opened(this.context.newPage());
+    // A page that may open no windows (a sandboxed one) gets an ordinary window beside it instead.
     return this.opened(
-      (async () => {
-        // Only an app window can open another app window; from a world of its own, which the page cannot reach.
-        const address = `about:blank#device-${randomBytes(8).toString('hex')}`;
-        const shown = this.browser.waitForTarget((t) => t.url() === address, { timeout: 10_000 });
-        const { frameTree } = await this.phoneSession.send('Page.getFrameTree');
-        const world = await this.phoneSession.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'velkanto-device' });
-        const features = `popup,noopener,left=${area.left},top=${area.top},width=${area.width},height=${area.height}`;
-        await this.phoneSession.send('Runtime.evaluate', {
-          expression: `window.open(${JSON.stringify(address)}, '', ${JSON.stringify(features)}), true`,
-          contextId: world.executionContextId,
-          userGesture: true,
-        });
-        const page = await (await shown).page();
-        if (!page) throw new Error('the device window did not open');
-        return page;
-      })(),
+      this.appWindow(area).catch(() => this.context.newPage()),
       area,
     );
   }
+
+  /** Only an app window can open another app window: from a world of its own, which the page cannot reach. */
+  private async appWindow(area: Area): Promise<Page> {
+    const address = `about:blank#device-${randomBytes(8).toString('hex')}`;
+    const shown = this.browser.waitForTarget((t) => t.url() === address, { timeout: 5000 });
+    shown.catch(() => undefined);
+    const { frameTree } = await this.phoneSession.send('Page.getFrameTree');
+    const world = await this.phoneSession.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'velkanto-device' });
+    const features = `popup,noopener,left=${area.left},top=${area.top},width=${area.width},height=${area.height}`;
+    await this.phoneSession.send('Runtime.evaluate', {
+      expression: `window.open(${JSON.stringify(address)}, '', ${JSON.stringify(features)}), true`,
+      contextId: world.executionContextId,
+      userGesture: true,
+    });
+    const page = await (await shown).page();
+    if (!page) throw new Error('the device window did not open');
+    return page;
+  }
+
 
   /** A page nobody sees, to draw a picture on; the caller closes it. */
   async scratchPage(): Promise<Page> {
