@@ -5,13 +5,12 @@ import type {
   ChatContent,
   LifecycleListener,
   LifecycleState,
-  Screen,
   ScreenContent,
-  ScreenHost,
   SetupContent,
   SystemBars,
   Toolkit,
 } from '../src/platform/index.js';
+import { ScreenStack, type ShownScreen } from '../common/screens.js';
 import { css } from './colours.js';
 import type { DeviceWindow } from './device.js';
 import type { EventLog } from './events.js';
@@ -41,14 +40,14 @@ function assetUrl(path: string): string {
 const TO_BACKGROUND: LifecycleState[] = ['inactive', 'hidden', 'paused'];
 const TO_FOREGROUND: LifecycleState[] = ['hidden', 'inactive', 'resumed'];
 
-interface Shown {
-  screen: Screen;
-  host: ScreenHost & { mounted: boolean };
-  content: ScreenContent | null;
+/** A screen's views in the phone window's page; the web view is the chat screen's. */
+interface PageViews {
   setup: LocalPage | null;
   webView: ChromiumWebView | null;
   background: string | null;
 }
+
+type Shown = ShownScreen<PageViews>;
 
 export interface DesktopToolkitOptions {
   phone: PhoneBrowser;
@@ -67,7 +66,16 @@ export interface DesktopToolkitOptions {
 export class DesktopToolkit implements Toolkit {
   private readonly listeners = new Set<LifecycleListener>();
   private root: AppRoot | null = null;
-  private shown: Shown | null = null;
+  private readonly screens = new ScreenStack<PageViews>({
+    open: () => ({ setup: null, webView: null, background: null }),
+    draw: (shown, content) => this.queue(() => (shown.host.mounted ? this.render(shown, content) : Promise.resolve())),
+    close: (shown) =>
+      this.queue(async () => {
+        await shown.views.setup?.dispose();
+        await shown.views.webView?.dispose();
+      }),
+    note: (text) => this.note(text),
+  });
   /** Screens are drawn one after another, each draw after the one before it. */
   private drawing: Promise<void> = Promise.resolve();
   private state: LifecycleState = 'resumed';
@@ -80,7 +88,7 @@ export class DesktopToolkit implements Toolkit {
   }
 
   get webView(): ChromiumWebView | null {
-    return this.shown?.webView ?? null;
+    return this.screens.shown?.views.webView ?? null;
   }
 
   /** Where the app stands in its lifecycle, as the logic last heard. */
@@ -98,7 +106,7 @@ export class DesktopToolkit implements Toolkit {
   runApp(root: AppRoot): void {
     this.root = root;
     this.options.events.record('app', { title: root.title, locale: root.locale });
-    this.show(root.home);
+    this.screens.show(root.home);
   }
 
   setSystemBars(bars: SystemBars): void {
@@ -117,8 +125,8 @@ export class DesktopToolkit implements Toolkit {
 
   /** The system back button: the chat screen decides; elsewhere the app goes to the background, as a phone's root screen does. */
   back(): void {
-    this.options.events.record('back', { screen: this.shown?.content?.kind ?? null });
-    const content = this.shown?.content;
+    const content = this.screens.shown?.content;
+    this.options.events.record('back', { screen: content?.kind ?? null });
     if (content?.kind === 'chat') content.onBack();
     else this.toBackground().catch(this.options.uncaught);
   }
@@ -183,43 +191,9 @@ export class DesktopToolkit implements Toolkit {
     }
   }
 
-  private show(screen: Screen): void {
-    const host: Shown['host'] = {
-      mounted: true,
-      redraw: () => {
-        if (host.mounted) this.draw(shown);
-      },
-      replaceWith: (next) => {
-        if (!host.mounted) throw new Error('replaceWith on a screen that is gone');
-        this.remove(shown);
-        this.show(next);
-      },
-      showNote: (text) => this.note(text),
-    };
-    const shown: Shown = { screen, host, content: null, setup: null, webView: null, background: null };
-    this.shown = shown;
-    screen.mount(host);
-    this.draw(shown);
-  }
-
-  private remove(shown: Shown): void {
-    shown.host.mounted = false;
-    shown.screen.unmount();
-    this.queue(async () => {
-      await shown.setup?.dispose();
-      await shown.webView?.dispose();
-    });
-  }
-
   private note(text: string): void {
     this.options.events.record('note', { text });
     this.options.device.note(text);
-  }
-
-  private draw(shown: Shown): void {
-    const content = shown.screen.build();
-    shown.content = content;
-    this.queue(() => (shown.host.mounted ? this.render(shown, content) : Promise.resolve()));
   }
 
   private queue(step: () => Promise<void>): void {
@@ -228,18 +202,18 @@ export class DesktopToolkit implements Toolkit {
 
   private async render(shown: Shown, content: ScreenContent): Promise<void> {
     const background = css(content.background);
-    if (shown.background !== background) {
-      shown.background = background;
+    if (shown.views.background !== background) {
+      shown.views.background = background;
       this.options.events.record('screen', { kind: content.kind, background });
       this.options.device.update({ screen: content.kind, background });
-      await shown.webView?.setBackground(content.background);
+      await shown.views.webView?.setBackground(content.background);
     }
     if (content.kind === 'setup') await this.renderSetup(shown, content);
     else await this.renderChat(shown, content);
   }
 
   private async renderSetup(shown: Shown, content: SetupContent): Promise<void> {
-    shown.setup ??= await LocalPage.open(this.page, setupHtml, '__vkSetup', ({ a, v }) => {
+    shown.views.setup ??= await LocalPage.open(this.page, setupHtml, '__vkSetup', ({ a, v }) => {
       // The latest content's callbacks: each draw hands over new ones.
       const now = shown.content;
       if (!shown.host.mounted || now?.kind !== 'setup') return;
@@ -250,7 +224,7 @@ export class DesktopToolkit implements Toolkit {
       else if (a === 'start') now.onStart();
     });
     const { theme, title } = this.root ?? { theme: null, title: '' };
-    await shown.setup.call('render', {
+    await shown.views.setup.call('render', {
       ...content,
       title,
       background: css(content.background),
@@ -263,7 +237,7 @@ export class DesktopToolkit implements Toolkit {
 
   private async renderChat(shown: Shown, content: ChatContent): Promise<void> {
     // The web view is made once; a redraw changes only what is around it.
-    shown.webView ??= await ChromiumWebView.create(
+    shown.views.webView ??= await ChromiumWebView.create(
       this.page,
       content.webView,
       this.options.webViewHost,
@@ -272,10 +246,10 @@ export class DesktopToolkit implements Toolkit {
   }
 
   async close(): Promise<void> {
-    const shown = this.shown;
-    this.shown = null;
+    const { shown } = this.screens;
+    this.screens.shown = null;
     await this.drawing;
-    await shown?.setup?.dispose();
-    await shown?.webView?.dispose();
+    await shown?.views.setup?.dispose();
+    await shown?.views.webView?.dispose();
   }
 }

@@ -1,13 +1,12 @@
 import type {
   AppRoot,
   LifecycleListener,
-  Screen,
   ScreenContent,
-  ScreenHost,
   SystemBars,
   Theme,
   Toolkit,
 } from '../../../src/platform/index.js';
+import { ScreenStack } from '../../../common/screens.js';
 import type { Lifecycle } from './lifecycle.js';
 
 /** The native views of one shown screen. */
@@ -29,17 +28,22 @@ export interface ToolkitNatives {
   uncaught(error: unknown): void;
 }
 
-interface Shown {
-  screen: Screen;
-  host: ScreenHost & { mounted: boolean };
-  view: ScreenView;
-  content: ScreenContent | null;
-}
 
 /** The UI toolkit on the activity: one screen at a time, drawn natively from its content description. */
 export class AndroidToolkit implements Toolkit {
   private root: AppRoot | null = null;
-  private shown: Shown | null = null;
+  private readonly screens = new ScreenStack<ScreenView>({
+    open: () => this.natives.openScreen(),
+    draw: (shown, content) => {
+      try {
+        shown.views.draw(content, this.root?.theme ?? null);
+      } catch (error) {
+        this.natives.uncaught(error);
+      }
+    },
+    close: (shown) => shown.views.close(),
+    note: (text) => this.natives.note(text),
+  });
 
   constructor(
     private readonly natives: ToolkitNatives,
@@ -52,7 +56,7 @@ export class AndroidToolkit implements Toolkit {
 
   runApp(root: AppRoot): void {
     this.root = root;
-    this.show(root.home);
+    this.screens.show(root.home);
   }
 
   setSystemBars(bars: SystemBars): void {
@@ -69,44 +73,8 @@ export class AndroidToolkit implements Toolkit {
 
   /** The back dispatcher's press: the chat screen decides; elsewhere the app goes to the background. */
   back(): void {
-    const content = this.shown?.content;
+    const content = this.screens.shown?.content;
     if (content?.kind === 'chat') content.onBack();
     else this.natives.moveTaskToBack();
-  }
-
-  private show(screen: Screen): void {
-    const host: Shown['host'] = {
-      mounted: true,
-      redraw: () => {
-        if (host.mounted) this.draw(shown);
-      },
-      replaceWith: (next) => {
-        if (!host.mounted) throw new Error('replaceWith on a screen that is gone');
-        this.remove(shown);
-        this.show(next);
-      },
-      showNote: (text) => this.natives.note(text),
-    };
-    const shown: Shown = { screen, host, view: this.natives.openScreen(), content: null };
-    this.shown = shown;
-    screen.mount(host);
-    this.draw(shown);
-  }
-
-  private draw(shown: Shown): void {
-    const content = shown.screen.build();
-    shown.content = content;
-    try {
-      shown.view.draw(content, this.root?.theme ?? null);
-    } catch (error) {
-      this.natives.uncaught(error);
-    }
-  }
-
-  private remove(shown: Shown): void {
-    shown.host.mounted = false;
-    if (this.shown === shown) this.shown = null;
-    shown.screen.unmount();
-    shown.view.close();
   }
 }
