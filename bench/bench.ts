@@ -220,7 +220,7 @@ async function bridgeFigures(sections: Set<Section>, url: string, dirs: TempDirs
         figures.push(
           ratioFigure({
             key: `throughput ${key}`,
-            label: `throughput, ${label} messages (bursts of ${n})`,
+            label: `throughput, ${label} messages (bursts of ${n.toLocaleString('en')})`,
             unit: 'messages/s',
             ...rates,
             target: { atLeast: 0.8 },
@@ -517,7 +517,8 @@ function print(figure: Figure): void {
   const value = median(figure.values);
   const { values } = figure;
   const spread = `middle half ${f(quantile(values, 0.25))}–${f(quantile(values, 0.75))}, all ${f(Math.min(...values))}–${f(Math.max(...values))}`;
-  const reads = figure.valueIs === 'ratio' ? `ratio ${f(value)}` : `${f(value)} ${figure.unit}`;
+  // Three places, so that a ratio just past its target does not read as on it.
+  const reads = figure.valueIs === 'ratio' ? `ratio ${value.toFixed(3)}` : `${f(value)} ${figure.unit}`;
   const { atLeast, atMost } = figure.target;
   const target = atLeast !== undefined ? `at least ${atLeast}` : `at most ${atMost}`;
   console.log(figure.label);
