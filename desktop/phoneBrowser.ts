@@ -143,13 +143,17 @@ export class PhoneBrowser {
       const layout = headless ? null : windowLayout(await freeArea(phoneSession));
       await emulatePhone(phoneSession, layout?.scale ?? 1);
       if (layout) await placeWindow(session, phoneSession, layout.phone);
-      // The browser saves nothing itself: a download is only reported, and the app's host fetches it.
-      await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, browserContextId: contextId });
-      for (const permission of REFUSED) {
-        await session.send('Browser.setPermission', { permission, setting: 'denied', browserContextId: contextId });
-      }
-      // A new window's first request is seen only here, on the browser's own session, not by the page's.
-      await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+      const browserSession = session;
+      // Sent at once: Chromium takes them in order, and the start waits for their answers together.
+      await Promise.all([
+        // The browser saves nothing itself: a download is only reported, and the app's host fetches it.
+        browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, browserContextId: contextId }),
+        ...REFUSED.map((permission) =>
+          browserSession.send('Browser.setPermission', { permission, setting: 'denied', browserContextId: contextId }),
+        ),
+        // A new window's first request is seen only here, on the browser's own session, not by the page's.
+        browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      ]);
       return new PhoneBrowser(browser, context, phone, session, phoneSession, targetInfo.targetId, contextId, owned, layout);
     } catch (error) {
       // A shared browser outlives this failure: what was opened in it goes.
@@ -367,16 +371,18 @@ async function freeArea(session: CDPSession): Promise<Area> {
 
 async function emulatePhone(session: CDPSession, scale: number): Promise<void> {
   const { width, height, deviceScaleFactor, isMobile } = PHONE_VIEWPORT;
-  await session.send('Emulation.setDeviceMetricsOverride', {
-    width,
-    height,
-    deviceScaleFactor,
-    mobile: isMobile,
-    screenOrientation: { type: 'portraitPrimary', angle: 0 },
-    // Drawn smaller on a screen too low for it, the phone's screen is still 412 by 915 to the page.
-    ...(scale < 1 ? { scale } : {}),
-  });
-  await session.send('Emulation.setTouchEmulationEnabled', { enabled: PHONE_VIEWPORT.hasTouch });
+  await Promise.all([
+    session.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor,
+      mobile: isMobile,
+      screenOrientation: { type: 'portraitPrimary', angle: 0 },
+      // Drawn smaller on a screen too low for it, the phone's screen is still 412 by 915 to the page.
+      ...(scale < 1 ? { scale } : {}),
+    }),
+    session.send('Emulation.setTouchEmulationEnabled', { enabled: PHONE_VIEWPORT.hasTouch }),
+  ]);
 }
 
 /** Puts a window there with exactly that content area, whatever bars Chromium or a window manager add. */

@@ -139,9 +139,8 @@ export class ChromiumWebView implements WebViewController {
   /** Sets the web view up on the page and starts loading the config's address. */
   static async create(page: Page, config: WebViewConfig, host: WebViewHost, background: Argb): Promise<ChromiumWebView> {
     const session = await page.createCDPSession();
-    const { frameTree } = await session.send('Page.getFrameTree');
+    const [{ frameTree }, standard] = await Promise.all([session.send('Page.getFrameTree'), page.browser().userAgent()]);
     const { settings } = config;
-    const standard = await page.browser().userAgent();
     const base = settings.userAgent || standard;
     const userAgent = settings.applicationNameForUserAgent ? `${base} ${settings.applicationNameForUserAgent}` : base;
     const view = new ChromiumWebView(session, config, host, frameTree.frame.id, userAgent);
@@ -190,8 +189,11 @@ export class ChromiumWebView implements WebViewController {
       const anyScript = config.userScripts.map(allows).join(' || ');
       sources.push(`if (${anyScript}) window.dispatchEvent(new Event(${JSON.stringify(bridge.ready)}));`);
     }
-    await session.send('Runtime.addBinding', { name: this.binding });
-    for (const source of sources) await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    // Sent at once: Chromium takes them in order, so the scripts still run in this order.
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: this.binding }),
+      ...sources.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+    ]);
   }
 
   private listen(): void {
