@@ -15,7 +15,7 @@ import { HostError } from '../common/hostError.js';
 import { DesktopHost, type PermissionMode } from './host.js';
 import { Tray, type TrayEntry } from './notifications.js';
 import { PhoneBrowser } from './phoneBrowser.js';
-import { defaultConfigDir, FilePreferences } from './preferences.js';
+import { defaultConfigDir, FilePreferences, type StandIn } from './preferences.js';
 import { DesktopToolkit } from './toolkit.js';
 import type { ChromiumWebView } from './webview.js';
 
@@ -258,7 +258,8 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
   const overrides: Record<string, string> = {};
   if (!options.fresh && options.server !== undefined) overrides['server'] = options.server;
   if (options.lang !== undefined) overrides['lang'] = options.lang;
-  const preferences = new FilePreferences({ file: preferencesFile, events, warn: say, fresh: options.fresh ?? false, overrides });
+  const standIns: Record<string, StandIn> = {};
+  const preferences = new FilePreferences({ file: preferencesFile, events, warn: say, fresh: options.fresh ?? false, overrides, standIns });
   let demo: DemoServer | null = null;
 
   const platform: Platform = {
@@ -350,9 +351,9 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
       const served = await serveDemoIfUsed(stored, options.server, say);
       demo = served?.demo ?? null;
       if (served && served.address !== DEFAULT_SERVER) {
-        // Only for this run: the store reads its overrides at each look-up, and nothing stored changes.
-        if (stored !== null) overrides['server'] = served.address;
-        else platform.build.defaultServer = served.address;
+        // Only for this run: the demo's usual address stays what is stored, and means the demo again next time.
+        standIns['server'] = { stored: DEFAULT_SERVER, used: served.address };
+        if (stored === null) platform.build.defaultServer = served.address;
       }
     }
     await main(platform).then((ctx) => recordOpens(ctx, events));

@@ -82,6 +82,16 @@ export interface FilePreferencesOptions {
   fresh?: boolean;
   /** Values that stand in for stored ones during this run, and are never written. */
   overrides?: Record<string, string>;
+  /**
+   * Values this run uses in place of one stored value, by key: read in place of it, and stored as
+   * it, so that what is stored still means the same on the next run.
+   */
+  standIns?: Record<string, StandIn>;
+}
+
+export interface StandIn {
+  stored: string;
+  used: string;
 }
 
 function stamp(): string {
@@ -120,6 +130,15 @@ export class FilePreferences implements Preferences {
     }
     events.record('preferences.loaded', { file, keys: [...values.keys()], fresh: Boolean(fresh) });
     const overrides = this.options.overrides ?? {};
+    const standIns = this.options.standIns ?? {};
+    const used = (key: string, value: string | undefined): string | null => {
+      const standIn = standIns[key];
+      return standIn && value === standIn.stored ? standIn.used : (value ?? null);
+    };
+    const stored = (key: string, value: string): string => {
+      const standIn = standIns[key];
+      return standIn && value === standIn.used ? standIn.stored : value;
+    };
     let writing: Promise<void> = Promise.resolve();
     const persist = async (): Promise<void> => {
       if (blocked) throw new Error(`not writing ${file}: ${blocked}`);
@@ -130,9 +149,9 @@ export class FilePreferences implements Preferences {
       });
     };
     return {
-      getString: (key) => overrides[key] ?? values.get(key) ?? null,
+      getString: (key) => overrides[key] ?? used(key, values.get(key)),
       setString: (key, value) => {
-        values.set(key, value);
+        values.set(key, stored(key, value));
         events.record('preferences.set', { key, value });
         const done = writing.then(persist);
         writing = done.catch(() => undefined);

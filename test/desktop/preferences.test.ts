@@ -93,6 +93,20 @@ describe('the preferences file', () => {
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ 'velkanto.server': 'https://old', 'velkanto.lang': 'sv' });
   });
 
+  it('reads a stand-in in place of its stored value, and stores it as that value', async () => {
+    const file = join(await tempDir('prefs'), 'preferences.json');
+    const standIns = { server: { stored: 'http://localhost:8765', used: 'http://localhost:40123' } };
+    await writeFile(file, JSON.stringify({ 'velkanto.server': 'http://localhost:8765' }));
+    const store = await preferences(file, { standIns }).prefs.obtain();
+    expect(store.getString('server')).toBe('http://localhost:40123');
+    await store.setString('server', 'http://localhost:40123');
+    expect(store.getString('server')).toBe('http://localhost:40123');
+    await store.setString('lang', 'http://localhost:40123');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ 'velkanto.server': 'http://localhost:8765', 'velkanto.lang': 'http://localhost:40123' });
+    await store.setString('server', 'https://other');
+    expect([store.getString('server'), (await preferences(file).prefs.obtain()).getString('server')]).toEqual(['https://other', 'https://other']);
+  });
+
   it('leaves the old file whole and no temporary file when a write cannot finish', async () => {
     const dir = await tempDir('prefs');
     const file = join(dir, 'preferences.json');
