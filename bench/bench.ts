@@ -87,9 +87,9 @@ async function quiet(): Promise<void> {
 }
 
 /** Runs app and reference in turn: one pair unmeasured, then `pairs` pairs, first one then the other going first. */
-async function paired(pairs: number, app: () => Promise<number>, reference: () => Promise<number>) {
-  const result = { app: [] as number[], reference: [] as number[] };
-  const measure = async (side: () => Promise<number>, into: number[] | null) => {
+async function paired<T>(pairs: number, app: () => Promise<T>, reference: () => Promise<T>) {
+  const result = { app: [] as T[], reference: [] as T[] };
+  const measure = async (side: () => Promise<T>, into: T[] | null) => {
     await quiet();
     const value = await side();
     into?.push(value);
@@ -97,7 +97,7 @@ async function paired(pairs: number, app: () => Promise<number>, reference: () =
   await measure(app, null);
   await measure(reference, null);
   for (let i = 0; i < pairs; i++) {
-    const order: [() => Promise<number>, number[]][] = [
+    const order: [() => Promise<T>, T[]][] = [
       [app, result.app],
       [reference, result.reference],
     ];
@@ -425,23 +425,16 @@ async function memoryRun(child: Child, ready: (line: string) => boolean): Promis
 }
 
 async function memoryFigures(server: string, dirs: TempDirs): Promise<Figure[]> {
-  const runs = { app: [] as MemoryRun[], reference: [] as MemoryRun[] };
   const chat = `${server}/chat`;
   // The page's "me" reaches the host as it loads; the terminal shows it as the start of push delivery.
   const app = async () => {
     const chromium = ['--chromium', await collectableChromium(dirs)];
     const child = new Child(process.execPath, [...COLLECTABLE, ...appArgs(server, await dirs.make(), ...chromium)]);
-    runs.app.push(await memoryRun(child, (line) => line.includes('push delivery started')));
-    return 0;
+    return memoryRun(child, (line) => line.includes('push delivery started'));
   };
-  const plain = async () => {
-    runs.reference.push(await memoryRun(new Child(process.execPath, [...COLLECTABLE, PLAIN, chat, PAGE_GC]), (line) => line === 'loaded'));
-    return 0;
-  };
-  await paired(MEMORY_PAIRS, app, plain);
-  // The warm-up pair is no figure.
-  const measured = (side: MemoryRun[], field: keyof MemoryRun) => side.slice(1).map((run) => run[field]);
-  const memory = (field: keyof MemoryRun) => ({ app: measured(runs.app, field), reference: measured(runs.reference, field) });
+  const plain = () => memoryRun(new Child(process.execPath, [...COLLECTABLE, PLAIN, chat, PAGE_GC]), (line) => line === 'loaded');
+  const runs = await paired(MEMORY_PAIRS, app, plain);
+  const memory = (field: keyof MemoryRun) => ({ app: runs.app.map((run) => run[field]), reference: runs.reference.map((run) => run[field]) });
   const grown = memory('grown');
   return [
     ratioFigure({ key: 'memory loaded', label: 'memory, the bench page loaded', unit: 'MB', ...memory('loaded'), target: { atMost: 1.05 } }),
