@@ -13,6 +13,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'puppeteer-core';
+import { bundleSizeFigures } from '../android/bench/bundleSize.js';
 import { startDemoServer } from '../demo/server.js';
 import { start, type Velkanto } from '../desktop/app.js';
 import { findChromium } from '../desktop/chromium.js';
@@ -61,8 +62,8 @@ interface Figure {
   valueIs: 'ratio' | 'unit';
 }
 
-type Section = 'throughput' | 'latency' | 'start' | 'memory';
-const SECTIONS: readonly Section[] = ['throughput', 'latency', 'start', 'memory'];
+type Section = 'throughput' | 'latency' | 'start' | 'memory' | 'android';
+const SECTIONS: readonly Section[] = ['throughput', 'latency', 'start', 'memory', 'android'];
 
 /** The value below which this share of the values lie, between neighbours where it falls between two. */
 function quantile(values: readonly number[], share: number): number {
@@ -457,6 +458,23 @@ async function memoryFigures(server: string, dirs: TempDirs): Promise<Figure[]> 
   ];
 }
 
+/** The Android app's production bundle beside a bare NativeScript app's, built the same way once each. */
+async function androidFigures(): Promise<Figure[]> {
+  const { appBytes, bareBytes, extraBytes, aimBytes } = await bundleSizeFigures();
+  return [
+    {
+      key: 'android bundle extra KB',
+      label: 'Android production bundle, beyond a bare NativeScript app',
+      unit: 'KB',
+      app: [appBytes / 1024],
+      reference: [bareBytes / 1024],
+      values: [extraBytes / 1024],
+      target: { atMost: aimBytes / 1024 },
+      valueIs: 'unit',
+    },
+  ];
+}
+
 async function startFigures(blank: string, dirs: TempDirs): Promise<Figure[]> {
   const demo = await startDemoServer({ port: 0 });
   try {
@@ -548,7 +566,7 @@ try {
   if (sections.has('throughput') || sections.has('latency')) await run(bridgeFigures(sections, url, dirs));
   if (sections.has('start')) await run(startFigures(url, dirs));
   if (sections.has('memory')) await run(memoryFigures(url, dirs));
-  // The Android app's bundle size joins here once android/ gives its figures.
+  if (sections.has('android')) await run(androidFigures());
 } finally {
   server.close();
   await dirs.remove();

@@ -1,6 +1,6 @@
 // The Android app's production bundle beside a bare NativeScript app's, built the same way.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -19,13 +19,6 @@ export interface BundleSizeFigures {
 }
 
 const BARE_APP = {
-  'package.json': JSON.stringify({
-    name: 'bare',
-    private: true,
-    main: 'app/app.ts',
-    dependencies: { '@nativescript/core': '9.1.2' },
-    devDependencies: { typescript: '5.9' },
-  }),
   'nativescript.config.ts': "export default { id: 'org.example.bare', appPath: 'app', appResourcesPath: 'App_Resources' };\n",
   'tsconfig.json': JSON.stringify({ extends: '../tsconfig.json', include: ['app', '../types'] }),
   // The app's own build without what only the app needs (its page scripts as text, the logo, the logic's imports).
@@ -45,7 +38,7 @@ async function build(project: string, dir: string): Promise<number> {
   await run(bin, ['build', '--env.android', '--env.production'], { cwd: dir, maxBuffer: 64 * 1024 * 1024 });
   const out = join(dir, OUTPUT);
   let bytes = 0;
-  for (const name of await readdir(out)) if (name.endsWith('.js')) bytes += (await stat(join(out, name))).size;
+  for (const name of await readdir(out)) if (/\.m?js$/.test(name)) bytes += (await stat(join(out, name))).size;
   return bytes;
 }
 
@@ -60,7 +53,10 @@ export async function bundleSizeFigures(project = join(process.cwd(), 'android')
   // Inside the project, so the bare app finds the same packages.
   const bare = await mkdtemp(join(project, '.bench-bare-'));
   try {
-    for (const [path, text] of Object.entries(BARE_APP)) {
+    // The app's own packages: the runtime's version, for one, decides the bundle's module format.
+    const { dependencies, devDependencies } = JSON.parse(await readFile(join(project, 'package.json'), 'utf8')) as Record<string, unknown>;
+    const packageJson = JSON.stringify({ name: 'bare', private: true, main: 'app/app.ts', dependencies, devDependencies });
+    for (const [path, text] of Object.entries({ ...BARE_APP, 'package.json': packageJson })) {
       await mkdir(dirname(join(bare, path)), { recursive: true });
       await writeFile(join(bare, path), text);
     }
