@@ -1,19 +1,27 @@
 /** File systems allow 255 bytes; leave room for a " (n)" that makes the name unique. */
 const MAX_NAME_BYTES = 240;
 
+function utf8Bytes(ch: string): number {
+  const code = ch.codePointAt(0) ?? 0;
+  return code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+}
+
 function utf8Length(text: string): number {
   let bytes = 0;
-  for (const ch of text) {
-    const code = ch.codePointAt(0) ?? 0;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-  }
+  for (const ch of text) bytes += utf8Bytes(ch);
   return bytes;
 }
 
+/** The longest start of text within this many UTF-8 bytes, in one pass: a page decides how long a name is. */
 function clip(text: string, bytes: number): string {
-  let out = text;
-  while (utf8Length(out) > bytes) out = [...out].slice(0, -1).join('');
-  return out;
+  let used = 0;
+  let end = 0;
+  for (const ch of text) {
+    used += utf8Bytes(ch);
+    if (used > bytes) break;
+    end += ch.length;
+  }
+  return text.slice(0, end);
 }
 
 /** The extension of a base name, dot included, as a path library gives it: none for ".name". */

@@ -29,6 +29,11 @@ describe('safeBaseName', () => {
     expect(name.endsWith('.gz')).toBe(true);
   });
 
+  it('clips a name a page made a megabyte long, with its extension', () => {
+    const name = safeBaseName('ä'.repeat(1_000_000) + '.txt');
+    expect(name).toBe('ä'.repeat(118) + '.txt');
+  });
+
   it.each([
     ['a.tar.gz', '.gz'],
     ['.bashrc', ''],
