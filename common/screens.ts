@@ -46,6 +46,13 @@ export class ScreenStack<V> {
     this.draw(shown);
   }
 
+  /** The system back button: a chat screen decides; any other screen is the root, and leaves for the background. */
+  back(toBackground: () => void): void {
+    const content = this.shown?.content;
+    if (content?.kind === 'chat') content.onBack();
+    else toBackground();
+  }
+
   private draw(shown: ShownScreen<V>): void {
     const content = shown.screen.build();
     shown.content = content;

@@ -123,12 +123,10 @@ export class DesktopToolkit implements Toolkit {
     this.listeners.delete(listener);
   }
 
-  /** The system back button: the chat screen decides; elsewhere the app goes to the background, as a phone's root screen does. */
+  /** The system back button, as the device window, the terminal and the programmatic interface press it. */
   back(): void {
-    const content = this.screens.shown?.content;
-    this.options.events.record('back', { screen: content?.kind ?? null });
-    if (content?.kind === 'chat') content.onBack();
-    else this.toBackground().catch(this.options.uncaught);
+    this.options.events.record('back', { screen: this.screens.shown?.content?.kind ?? null });
+    this.screens.back(() => this.toBackground().catch(this.options.uncaught));
   }
 
   toBackground(): Promise<void> {

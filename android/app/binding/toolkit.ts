@@ -71,10 +71,8 @@ export class AndroidToolkit implements Toolkit {
     this.lifecycle.remove(listener);
   }
 
-  /** The back dispatcher's press: the chat screen decides; elsewhere the app goes to the background. */
+  /** The back dispatcher's press. */
   back(): void {
-    const content = this.screens.shown?.content;
-    if (content?.kind === 'chat') content.onBack();
-    else this.natives.moveTaskToBack();
+    this.screens.back(() => this.natives.moveTaskToBack());
   }
 }
