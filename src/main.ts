@@ -2,9 +2,9 @@ import { DEFAULT_LANG, LANG_KEY, NOTIFICATION_START_LIMIT_MS, SERVER_KEY } from 
 import { AppContext } from './app/context.js';
 import { errorText, TimeoutError } from './app/errors.js';
 import { VelkantoApp } from './app/VelkantoApp.js';
+import { normalServer } from './chat/address.js';
 import { onNotificationTap } from './chat/bridge.js';
 import type { Platform, Timers } from './platform/index.js';
-import { normalServer } from './setup/okServer.js';
 
 /** Waits for call at most ms; a late answer is ignored. */
 function within<T>(timers: Timers, ms: number, call: Promise<T>): Promise<T> {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ChatScreen } from '../../src/chat/ChatScreen.js';
 import { domainToASCII } from 'node:url';
-import { normalServer, okServer } from '../../src/setup/okServer.js';
+import { normalServer } from '../../src/chat/address.js';
+import { okServer } from '../../src/setup/okServer.js';
 import type { MemoryPlatform } from '../support/memoryPlatform.js';
 import { settle } from '../support/scripted.js';
 import { REWRITTEN_SERVERS, SERVER, startApp } from '../support/app.js';
