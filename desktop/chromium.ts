@@ -116,16 +116,19 @@ function pipeTransport(toChromium: Writable, fromChromium: Readable): PipeTransp
     },
   };
   fromChromium.on('data', (chunk: Buffer) => {
+    let start = 0;
     let end = chunk.indexOf(0);
     while (end >= 0) {
-      const message = Buffer.concat([...pending, chunk.subarray(0, end)]).toString('utf8');
+      // Decoded straight from the chunk unless the message began in an earlier one.
+      const message =
+        pending.length === 0 ? chunk.toString('utf8', start, end) : Buffer.concat([...pending, chunk.subarray(start, end)]).toString('utf8');
       pending = [];
       // One message a turn, so that whoever awaits one acts before the next arrives.
       setImmediate(() => transport.onmessage?.(message));
-      chunk = chunk.subarray(end + 1);
-      end = chunk.indexOf(0);
+      start = end + 1;
+      end = chunk.indexOf(0, start);
     }
-    if (chunk.length > 0) pending.push(chunk);
+    if (start < chunk.length) pending.push(chunk.subarray(start));
   });
   fromChromium.once('close', () => {
     transport.closed = true;

@@ -56,9 +56,12 @@ interface LogFile {
  * lines in a file, which is then where the whole log is read from.
  */
 export class EventLog {
-  private readonly latest: VelkantoEvent[] = [];
+  /** The kept events, oldest at `first`, in a ring so that dropping the oldest costs nothing. */
+  private readonly kept: (VelkantoEvent | undefined)[] = new Array<undefined>(EVENT_WINDOW);
   /** The length of each kept event's line (about it, without a file), and their sum. */
-  private readonly lineLengths: number[] = [];
+  private readonly lineLengths = new Float64Array(EVENT_WINDOW);
+  private first = 0;
+  private keptCount = 0;
   private keptText = 0;
   private count = 0;
   private readonly waiters = new Set<Waiter>();
@@ -76,22 +79,22 @@ export class EventLog {
       const fd = openSync(path, 'a');
       this.file = { path, from: fstatSync(fd).size, fd };
     }
-    for (const event of this.latest) this.write(JSON.stringify(event) + '\n');
+    for (const event of this.latest()) this.write(JSON.stringify(event) + '\n');
   }
 
   record(type: string, fields: Record<string, unknown> = {}): VelkantoEvent {
-    const event: VelkantoEvent = { at: Math.round(performance.now() - this.started), type, ...fields };
+    // Assigned rather than spread: a spread after other members is copied member by member, slowly.
+    const event: VelkantoEvent = Object.assign({ at: Math.round(performance.now() - this.started), type }, fields);
     // Written out only where it goes somewhere: a page's message can be megabytes of text to escape.
     const line = this.toStdout || this.file ? JSON.stringify(event) + '\n' : null;
     const size = line?.length ?? textSize(event);
     this.count++;
-    this.latest.push(event);
-    this.lineLengths.push(size);
+    if (this.keptCount === EVENT_WINDOW) this.dropOldest();
+    const at = (this.first + this.keptCount++) % EVENT_WINDOW;
+    this.kept[at] = event;
+    this.lineLengths[at] = size;
     this.keptText += size;
-    while (this.latest.length > EVENT_WINDOW || (this.keptText > EVENT_WINDOW_TEXT && this.latest.length > 1)) {
-      this.latest.shift();
-      this.keptText -= this.lineLengths.shift() ?? 0;
-    }
+    while (this.keptText > EVENT_WINDOW_TEXT && this.keptCount > 1) this.dropOldest();
     if (line) this.write(line);
     for (const listener of this.listeners) listener(event);
     for (const waiter of this.waiters) {
@@ -110,6 +113,20 @@ export class EventLog {
       }
     }
     return event;
+  }
+
+  private dropOldest(): void {
+    this.kept[this.first] = undefined;
+    this.keptText -= this.lineLengths[this.first]!;
+    this.first = (this.first + 1) % EVENT_WINDOW;
+    this.keptCount--;
+  }
+
+  /** The kept events, oldest first. */
+  private latest(from = 0): VelkantoEvent[] {
+    const events: VelkantoEvent[] = [];
+    for (let i = from; i < this.keptCount; i++) events.push(this.kept[(this.first + i) % EVENT_WINDOW]!);
+    return events;
   }
 
   private write(line: string): void {
@@ -142,8 +159,8 @@ export class EventLog {
 
   /** The events from this one on, counted from the first. */
   private from(since: number): VelkantoEvent[] {
-    const first = this.count - this.latest.length;
-    if (since >= first || !this.file) return this.latest.slice(Math.max(0, since - first));
+    const first = this.count - this.keptCount;
+    if (since >= first || !this.file) return this.latest(Math.max(0, since - first));
     const text = readFileSync(this.file.path).subarray(this.file.from).toString('utf8');
     return text
       .split('\n')
@@ -168,7 +185,7 @@ export class EventLog {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiters.delete(waiter);
-        const recent = this.latest.slice(-8).map((e) => JSON.stringify(e));
+        const recent = this.latest(Math.max(0, this.keptCount - 8)).map((e) => JSON.stringify(e));
         reject(new WaitTimeout(`no such event within ${timeoutMs} ms; the last ones:\n${recent.join('\n')}`));
       }, timeoutMs);
       const waiter: Waiter = {

@@ -59,32 +59,50 @@ interface PageCall {
   g?: boolean;
 }
 
+/** Replies to one document's calls, each its call's id, whether it succeeded, and its value or error. */
+interface ReplyQueue {
+  waiting: [number, 0 | 1, ChannelValue][];
+  sending: boolean;
+}
+
 const isCount = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0;
 
-/** Reads a call as the bootstrap sends it: a JSON head, a line break, then the head's texts as they are. */
-export function decodeCall(payload: string): PageCall | null {
-  const end = payload.indexOf('\n');
-  if (end < 0) return null;
-  let call: PageCall;
+/**
+ * Reads the calls of one binding call as the bootstrap sends them, one after another: each a JSON
+ * head, a line break, then the head's texts as they are. Reading stops at the first call that is
+ * not so made, since where the next one starts is then unknown.
+ */
+export function decodeCalls(payload: string): PageCall[] {
+  const calls: PageCall[] = [];
+  let at = 0;
+  while (at < payload.length) {
+    const end = payload.indexOf('\n', at);
+    const call = end < 0 ? null : parseHead(payload.slice(at, end));
+    if (!call) break;
+    at = end + 1;
+    if (call.s !== undefined) {
+      const args = call.a;
+      if (!Array.isArray(args) || !Array.isArray(call.s)) break;
+      for (const span of call.s as unknown[]) {
+        const [index, length] = Array.isArray(span) ? (span as unknown[]) : [];
+        if (!isCount(index) || index >= args.length || !isCount(length) || at + length > payload.length) return calls;
+        args[index] = payload.slice(at, (at += length));
+      }
+    }
+    calls.push(call);
+  }
+  return calls;
+}
+
+function parseHead(text: string): PageCall | null {
+  let head: unknown;
   try {
-    call = JSON.parse(payload.slice(0, end)) as PageCall;
+    head = JSON.parse(text);
   } catch {
     return null;
   }
-  if (typeof call !== 'object' || call === null || typeof call.i !== 'number') return null;
-  let at = end + 1;
-  if (call.s !== undefined) {
-    const args = call.a;
-    if (!Array.isArray(args) || !Array.isArray(call.s)) return null;
-    for (const span of call.s as unknown[]) {
-      const [index, length] = Array.isArray(span) ? (span as unknown[]) : [];
-      if (!isCount(index) || index >= args.length || !isCount(length) || at + length > payload.length) return null;
-      args[index] = payload.slice(at, (at += length));
-    }
-  }
-  return at === payload.length ? call : null;
+  return typeof head === 'object' && head !== null && typeof (head as PageCall).i === 'number' ? (head as PageCall) : null;
 }
-
 /** The test, at document start, that a user script's rules allow this document. */
 function allows(script: UserScript): string {
   const { allowedOrigins } = script;
@@ -94,6 +112,16 @@ function allows(script: UserScript): string {
 
 function describe(details: Protocol.Runtime.ExceptionDetails): string {
   return details.exception?.description ?? details.text;
+}
+
+/** A handler's answer as the page will see it: what JSON carries of it, or null. */
+function replyValue(value: unknown): ChannelValue {
+  if (value === undefined || value === null || typeof value === 'string' || typeof value === 'boolean') return value ?? null;
+  try {
+    return JSON.parse(JSON.stringify(value)) as ChannelValue;
+  } catch {
+    return null;
+  }
 }
 
 /** Keeps the newest entries of a map that would otherwise grow with every page load. */
@@ -119,7 +147,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly mimeTypes = new Map<string, string>();
   /** The main frame's document requests in flight, by request id, for telling which address failed. */
   private readonly mainRequests = new Map<string, string>();
-  private readonly replies = new Map<number, [number, 0 | 1, ChannelValue][]>();
+  private readonly replies = new Map<number, ReplyQueue>();
   private mainUrl: string | null = null;
   private background: Argb = 0;
   private historyToClear: 'commit' | 'load' | null = 'commit';
@@ -354,9 +382,11 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private pageCalled(contextId: number, payload: string): void {
-    const call = decodeCall(payload);
-    if (!call) return;
     const caller = this.callerOf(contextId);
+    for (const call of decodeCalls(payload)) this.pageCall(contextId, caller, call);
+  }
+
+  private pageCall(contextId: number, caller: HandlerCaller, call: PageCall): void {
     if (typeof call.n === 'string') {
       // Nothing was requested, so the page stays as it is whatever the answer.
       this.decide({ url: call.n, isMainFrame: caller.isMainFrame, hasGesture: call.g === true, isRedirect: false });
@@ -412,28 +442,35 @@ export class ChromiumWebView implements WebViewController {
 
   /** Replies to page calls, batched per document so a burst of calls costs one evaluation. */
   private answer(contextId: number, id: number, ok: 0 | 1, value: unknown): void {
-    let batch = this.replies.get(contextId);
-    if (!batch) {
-      batch = [];
-      this.replies.set(contextId, batch);
-      setImmediate(() => this.flush(contextId));
+    let queue = this.replies.get(contextId);
+    if (!queue) {
+      queue = { waiting: [], sending: false };
+      this.replies.set(contextId, queue);
     }
-    let encodable: ChannelValue;
-    try {
-      encodable = JSON.parse(JSON.stringify(value ?? null)) as ChannelValue;
-    } catch {
-      encodable = null;
-    }
-    batch.push([id, ok, encodable]);
+    if (queue.waiting.length === 0 && !queue.sending) setImmediate(() => this.flush(contextId));
+    queue.waiting.push([id, ok, replyValue(value)]);
   }
 
+  /** One evaluation at a time per document: what comes while one is on its way goes together in the next. */
   private flush(contextId: number): void {
-    const batch = this.replies.get(contextId);
-    this.replies.delete(contextId);
-    if (!batch || this.disposed) return;
+    const queue = this.replies.get(contextId);
+    if (!queue || this.disposed) return;
+    if (queue.waiting.length === 0) {
+      this.replies.delete(contextId);
+      return;
+    }
+    const batch = queue.waiting;
+    queue.waiting = [];
+    queue.sending = true;
     const expression = `window[${JSON.stringify(this.reply)}](${JSON.stringify(batch)})`;
     // The document may be gone already; its callers went with it.
-    this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    void this.session
+      .send('Runtime.evaluate', { expression, contextId })
+      .catch(() => undefined)
+      .then(() => {
+        queue.sending = false;
+        this.flush(contextId);
+      });
   }
 
   /** A new window's address, loaded in the web view itself as on a phone without multiple windows; its navigation decision still decides. */

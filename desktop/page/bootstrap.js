@@ -16,6 +16,31 @@
   var pending = new Map();
   var next = 1;
 
+  // The calls a task makes reach the host together, as one binding call, once the task is done:
+  // a burst of messages then costs the host one DevTools message instead of one each. Each call
+  // says how long it is, so they can simply follow one another, up to about this much text.
+  var BATCH_TEXT = 64 * 1024;
+  var batch = '';
+  var batchDue = false;
+
+  function sendBatch() {
+    batchDue = false;
+    if (batch === '') return;
+    var text = batch;
+    batch = '';
+    raw(text);
+  }
+
+  function deliver(text) {
+    if (batch.length + text.length > BATCH_TEXT) sendBatch();
+    batch += text;
+    if (batch.length >= BATCH_TEXT) sendBatch();
+    else if (!batchDue) {
+      batchDue = true;
+      queueMicrotask(sendBatch);
+    }
+  }
+
   // A call goes as its JSON head, a line break, and then its text arguments as they are, one after
   // another: a page's message is mostly its own JSON text, which would otherwise be escaped twice.
   function encode(message) {
@@ -48,7 +73,7 @@
         return;
       }
       pending.set(id, { resolve: resolve, reject: reject });
-      raw(text);
+      deliver(text);
     });
   }
 
@@ -101,7 +126,7 @@
       var url = event.destination.url;
       if (!event.cancelable || /^(https?|about|blob|data|javascript|file):/i.test(url)) return;
       event.preventDefault();
-      raw(encode({ i: 0, n: url, g: event.userInitiated }));
+      deliver(encode({ i: 0, n: url, g: event.userInitiated }));
     });
   }
 

@@ -14,7 +14,7 @@ import type {
 } from '../../src/platform/index.js';
 import { EventLog } from '../../desktop/events.js';
 import { PhoneBrowser } from '../../desktop/phoneBrowser.js';
-import { ChromiumWebView, decodeCall } from '../../desktop/webview.js';
+import { ChromiumWebView, decodeCalls } from '../../desktop/webview.js';
 import { html, redirect, serve, sharedBrowser, type FixtureServer } from './support.js';
 
 let browser: Browser;
@@ -180,17 +180,39 @@ describe('user scripts and the page bridge', () => {
     await o.phone.close();
   });
 
+  it('delivers a burst made in one task whole and in order, a call larger than a batch among them', async () => {
+    const o = await open();
+    const answers = await o.phone.phone.evaluate(() => {
+      const host = (window as unknown as { vkHost: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).vkHost;
+      const calls = [];
+      for (let i = 0; i < 3000; i++) calls.push(host.callHandler('h', i === 1500 ? 'x'.repeat(300_000) : `${i} ${'"'.repeat(100)}`));
+      return Promise.all(calls);
+    });
+    expect(o.calls).toHaveLength(3000);
+    expect(o.calls.every((c, i) => c.args[0] === (i === 1500 ? 'x'.repeat(300_000) : `${i} ${'"'.repeat(100)}`))).toBe(true);
+    expect((answers as { echo: string }[]).map((a) => a.echo.slice(0, 4))).toEqual(o.calls.map((c) => String(c.args[0]).slice(0, 4)));
+    await o.phone.close();
+  });
+
   it.each([
     ['no line break', '{"i":1,"h":"h","a":[]}'],
     ['a head that is no object', 'null\n'],
     ['no call number', '{"h":"h","a":[]}\n'],
     ['a text longer than what follows', '{"i":1,"h":"h","a":[null],"s":[[0,5]]}\nabc'],
-    ['more after the texts than they claim', '{"i":1,"h":"h","a":[null],"s":[[0,1]]}\nabc'],
     ['a text placed outside the arguments', '{"i":1,"h":"h","a":[null],"s":[[1,3]]}\nabc'],
     ['a negative length', '{"i":1,"h":"h","a":[null],"s":[[0,-1]]}\n'],
     ['spans that are no pairs', '{"i":1,"h":"h","a":[null],"s":[3]}\nabc'],
   ])('ignores a page call with %s', (_case, payload) => {
-    expect(decodeCall(payload)).toBeNull();
+    expect(decodeCalls(payload)).toEqual([]);
+  });
+
+  it('reads calls that follow one another up to the first that is not one', () => {
+    const first = '{"i":1,"h":"h","a":[null,2],"s":[[0,3]]}\na\nb';
+    const second = '{"i":2,"h":"g","a":[]}\n';
+    expect(decodeCalls(first + second + 'x{"i":3,"h":"h","a":[]}\n' + second)).toEqual([
+      { i: 1, h: 'h', a: ['a\nb', 2], s: [[0, 3]] },
+      { i: 2, h: 'g', a: [] },
+    ]);
   });
 
   it('fires the ready event once per document, with the bridge already in place, and keeps call order', async () => {

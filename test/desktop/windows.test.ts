@@ -85,6 +85,8 @@ describe('the device window', () => {
     await app.stopped;
     expect(said.at(-1)).toBe(line);
     expect(said.filter((l) => l.includes('stopping'))).toHaveLength(1);
-    expect(app.events().at(-1)?.type).toBe('stop');
+    // Calls the closing browser cuts off may still be logged after it, for debugging only.
+    const last = app.events().filter((e) => !(e.type === 'log' && e['level'] === 'debug'));
+    expect(last.at(-1)?.type).toBe('stop');
   });
 });
