@@ -21,12 +21,16 @@ import { BENCH_PAGE, COLLECT_CONVERSATION, RAW_BINDING, type BenchWindow } from 
 import { launchPlain } from './plainChromium.js';
 
 const PAIRS = 9;
-const START_PAIRS = 7;
+const START_PAIRS = 11;
 const PROCESS_PAIRS = 5;
-const MEMORY_PAIRS = 3;
+const MEMORY_PAIRS = 5;
 const ROUND_TRIPS = 100;
 const MEMORY_MESSAGES = 10_000;
+/** Before growth is read: Chromium itself, plain, grows for about the first 30,000 messages. */
+const WARM_MESSAGES = 30_000;
 const GROWTH_MESSAGES = 20_000;
+/** Messages on their way at once: more would measure how deep the queues get rather than what stays. */
+const EXCHANGE_WINDOW = 100;
 /** Time for garbage and caches to settle before memory is read. */
 const SETTLE_MS = 1000;
 const ARRIVAL_TIMEOUT_MS = 120_000;
@@ -397,18 +401,20 @@ async function collectableChromium(dirs: TempDirs): Promise<string> {
   return wrapper;
 }
 
-/** Memory once loaded, after 10,000 messages each way, and after 20,000 more. */
+/** Memory once loaded, after 10,000 messages each way, and its growth over 20,000 more once 30,000 have gone. */
 interface MemoryRun {
   loaded: number;
   messaged: number;
   grown: number;
 }
 
-/** Sends n "open" lines and waits for the n knocks they bring back. */
+/** Sends n "open" lines and waits for the knocks they bring back, a window of them at a time. */
 async function exchange(child: Child, knocks: Arrivals, n: number): Promise<void> {
-  const arrived = knocks.next(n);
-  child.process.stdin!.write('open 1\n'.repeat(n));
-  await arrived;
+  for (let sent = 0; sent < n; sent += EXCHANGE_WINDOW) {
+    const arrived = knocks.next(EXCHANGE_WINDOW);
+    child.process.stdin!.write('open 1\n'.repeat(EXCHANGE_WINDOW));
+    await arrived;
+  }
 }
 
 async function memoryRun(child: Child, ready: (line: string) => boolean): Promise<MemoryRun> {
@@ -418,8 +424,10 @@ async function memoryRun(child: Child, ready: (line: string) => boolean): Promis
     const loaded = await settledMegabytes(child);
     await exchange(child, knocks, MEMORY_MESSAGES);
     const messaged = await settledMegabytes(child);
+    await exchange(child, knocks, WARM_MESSAGES - MEMORY_MESSAGES);
+    const warm = await settledMegabytes(child);
     await exchange(child, knocks, GROWTH_MESSAGES);
-    return { loaded, messaged, grown: (await settledMegabytes(child)) - messaged };
+    return { loaded, messaged, grown: (await settledMegabytes(child)) - warm };
   } finally {
     await child.stop();
   }
@@ -448,7 +456,7 @@ async function memoryFigures(server: string, dirs: TempDirs): Promise<Figure[]> 
     }),
     {
       key: 'memory growth MB',
-      label: `memory growth over ${GROWTH_MESSAGES.toLocaleString('en')} more messages each way`,
+      label: `memory growth over ${GROWTH_MESSAGES.toLocaleString('en')} more messages each way, once ${WARM_MESSAGES.toLocaleString('en')} have gone`,
       unit: 'MB',
       ...grown,
       values: grown.app,

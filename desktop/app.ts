@@ -342,7 +342,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     answerPermission: (allow) => device.answer(allow),
   };
   try {
-    events.record('start', { headless, chromium: await phone.browser.version() });
+    events.record('start', { headless, chromium: phone.version });
     if (options.embeddedDemo) {
       const stored = await preferences.obtain().then(
         (store) => store.getString('server'),

@@ -116,6 +116,8 @@ export class PhoneBrowser {
     private readonly owned: boolean,
     /** Where the windows go; null headless. */
     private readonly layout: WindowLayout | null,
+    /** Chromium's name and version. */
+    readonly version: string,
   ) {
     session.on('Browser.downloadWillBegin', (e: Protocol.Browser.DownloadWillBeginEvent) => {
       this.downloadListener?.({ frameId: e.frameId, url: e.url, suggestedFilename: e.suggestedFilename });
@@ -132,20 +134,26 @@ export class PhoneBrowser {
     let phoneSession: CDPSession | undefined;
     try {
       context = owned ? browser.defaultBrowserContext() : await browser.createBrowserContext();
+      const pageContext = context;
       // A launched browser's first window becomes the phone window: headed, it is an app window.
-      const phone = (owned ? (await browser.pages())[0] : undefined) ?? (await context.newPage());
-      session = await browser.target().createCDPSession();
-      phoneSession = await phone.createCDPSession();
-      const { targetInfo } = await phoneSession.send('Target.getTargetInfo');
+      const [phone, browserSession] = await Promise.all([
+        (owned ? browser.pages().then((pages) => pages[0]) : Promise.resolve(undefined)).then((page) => page ?? pageContext.newPage()),
+        browser.target().createCDPSession(),
+      ]);
+      session = browserSession;
+      const pageSession = await phone.createCDPSession();
+      phoneSession = pageSession;
+      const headless = options.headless ?? !hasDisplay();
+      const [{ targetInfo }, layout, { product }] = await Promise.all([
+        pageSession.send('Target.getTargetInfo'),
+        headless ? null : freeArea(pageSession).then(windowLayout),
+        browserSession.send('Browser.getVersion'),
+      ]);
       const contextId = targetInfo.browserContextId;
       if (!contextId) throw new Error('the phone page has no browser context');
-      const headless = options.headless ?? !hasDisplay();
-      const layout = headless ? null : windowLayout(await freeArea(phoneSession));
-      await emulatePhone(phoneSession, layout?.scale ?? 1);
-      if (layout) await placeWindow(session, phoneSession, layout.phone);
-      const browserSession = session;
       // Sent at once: Chromium takes them in order, and the start waits for their answers together.
       await Promise.all([
+        emulatePhone(pageSession, layout?.scale ?? 1).then(() => layout && placeWindow(browserSession, pageSession, layout.phone)),
         // The browser saves nothing itself: a download is only reported, and the app's host fetches it.
         browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, browserContextId: contextId }),
         ...REFUSED.map((permission) =>
@@ -154,7 +162,7 @@ export class PhoneBrowser {
         // A new window's first request is seen only here, on the browser's own session, not by the page's.
         browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       ]);
-      return new PhoneBrowser(browser, context, phone, session, phoneSession, targetInfo.targetId, contextId, owned, layout);
+      return new PhoneBrowser(browser, context, phone, session, phoneSession, targetInfo.targetId, contextId, owned, layout, product);
     } catch (error) {
       // A shared browser outlives this failure: what was opened in it goes.
       if (owned) await browser.close();

@@ -59,9 +59,14 @@ interface PageCall {
   g?: boolean;
 }
 
-/** Replies to one document's calls, each its call's id, whether it succeeded, and its value or error. */
+/**
+ * Replies to one document's calls. Handler calls in the order they came: a run of calls that gave
+ * null as its count, any other as whether it succeeded and its value or error. Permission questions
+ * by their call's number.
+ */
 interface ReplyQueue {
-  waiting: [number, 0 | 1, ChannelValue][];
+  inOrder: (number | [0 | 1, ChannelValue])[];
+  numbered: [number, 0 | 1, ChannelValue][];
   sending: boolean;
 }
 
@@ -174,8 +179,11 @@ export class ChromiumWebView implements WebViewController {
     const view = new ChromiumWebView(session, config, host, frameTree.frame.id, userAgent);
     view.listen();
     try {
-      await Promise.all([session.send('Page.enable'), session.send('Runtime.enable'), session.send('Network.enable')]);
+      // Sent at once: Chromium takes them in order, so the domains are on before what needs them.
       await Promise.all([
+        session.send('Page.enable'),
+        session.send('Runtime.enable'),
+        session.send('Network.enable'),
         applySettings(session, settings, userAgent === standard ? null : userAgent),
         view.setBackground(background),
         view.installScripts(),
@@ -400,17 +408,18 @@ export class ChromiumWebView implements WebViewController {
     const args = Array.isArray(call.a) ? call.a : [];
     const handler = this.handlers.get(name);
     const { origin, isMainFrame } = caller;
-    this.host.events.record('handler', { name, args, origin, isMainFrame, known: Boolean(handler) });
-    if (!handler) {
-      this.answer(contextId, call.i, 1, null);
-      return;
-    }
+    // Every call gets its answer, whatever fails: the page matches answers to calls by their order.
+    let ok: 0 | 1 = 1;
+    let value: unknown = null;
     try {
-      this.answer(contextId, call.i, 1, handler(args, { origin, isMainFrame }) ?? null);
+      this.host.events.record('handler', { name, args, origin, isMainFrame, known: Boolean(handler) });
+      if (handler) value = handler(args, { origin, isMainFrame });
     } catch (error) {
-      this.answer(contextId, call.i, 0, error instanceof Error ? error.message : String(error));
+      ok = 0;
+      value = error instanceof Error ? error.message : String(error);
       this.host.uncaught(error);
     }
+    this.answer(contextId, ok, value);
   }
 
   private permissionAsked(contextId: number, id: number, caller: HandlerCaller, kinds: string[]): void {
@@ -432,37 +441,55 @@ export class ChromiumWebView implements WebViewController {
       await Promise.all(resources.map((r) => this.host.setPermission(caller.origin, r, granted.includes(r))));
     };
     enforce().then(
-      () => this.answer(contextId, id, 1, null),
+      () => this.answerPermission(contextId, id, 1, null),
       (error: unknown) => {
-        this.answer(contextId, id, 0, 'permission request failed');
+        this.answerPermission(contextId, id, 0, 'permission request failed');
         this.host.uncaught(error);
       },
     );
   }
 
-  /** Replies to page calls, batched per document so a burst of calls costs one evaluation. */
-  private answer(contextId: number, id: number, ok: 0 | 1, value: unknown): void {
+  /** Replies to a handler call, in the order the calls came; batched per document so a burst of calls costs one evaluation. */
+  private answer(contextId: number, ok: 0 | 1, value: unknown): void {
+    const { inOrder } = this.replyQueue(contextId);
+    const reply = replyValue(value);
+    const last = inOrder.length - 1;
+    if (ok && reply === null) {
+      if (typeof inOrder[last] === 'number') (inOrder[last] as number)++;
+      else inOrder.push(1);
+    } else {
+      inOrder.push([ok, reply]);
+    }
+  }
+
+  private answerPermission(contextId: number, id: number, ok: 0 | 1, value: ChannelValue): void {
+    this.replyQueue(contextId).numbered.push([id, ok, value]);
+  }
+
+  private replyQueue(contextId: number): ReplyQueue {
     let queue = this.replies.get(contextId);
     if (!queue) {
-      queue = { waiting: [], sending: false };
+      queue = { inOrder: [], numbered: [], sending: false };
       this.replies.set(contextId, queue);
     }
-    if (queue.waiting.length === 0 && !queue.sending) setImmediate(() => this.flush(contextId));
-    queue.waiting.push([id, ok, replyValue(value)]);
+    if (queue.inOrder.length === 0 && queue.numbered.length === 0 && !queue.sending) setImmediate(() => this.flush(contextId));
+    return queue;
   }
 
   /** One evaluation at a time per document: what comes while one is on its way goes together in the next. */
   private flush(contextId: number): void {
     const queue = this.replies.get(contextId);
     if (!queue || this.disposed) return;
-    if (queue.waiting.length === 0) {
+    const { inOrder, numbered } = queue;
+    if (inOrder.length === 0 && numbered.length === 0) {
       this.replies.delete(contextId);
       return;
     }
-    const batch = queue.waiting;
-    queue.waiting = [];
+    queue.inOrder = [];
+    queue.numbered = [];
     queue.sending = true;
-    const expression = `window[${JSON.stringify(this.reply)}](${JSON.stringify(batch)})`;
+    const args = numbered.length > 0 ? `${JSON.stringify(inOrder)},${JSON.stringify(numbered)}` : JSON.stringify(inOrder);
+    const expression = `window[${JSON.stringify(this.reply)}](${args})`;
     // The document may be gone already; its callers went with it.
     void this.session
       .send('Runtime.evaluate', { expression, contextId })

@@ -13,7 +13,12 @@
   if (typeof raw !== 'function') return;
 
   var stringify = JSON.stringify;
-  var pending = new Map();
+  // The host answers handler calls in the order they were made, so its answers need not name
+  // them: its scripts then repeat, where each new script text would stay in memory for good.
+  var inOrder = [];
+  var answered = 0;
+  // Permission questions wait on the person, so they are answered by number.
+  var byNumber = new Map();
   var next = 1;
 
   // The calls a task makes reach the host together, as one binding call, once the task is done:
@@ -72,20 +77,42 @@
         reject(error);
         return;
       }
-      pending.set(id, { resolve: resolve, reject: reject });
+      var waiting = { resolve: resolve, reject: reject };
+      if (message.p) byNumber.set(id, waiting);
+      else inOrder.push(waiting);
       deliver(text);
     });
   }
 
+  function settle(waiting, ok, value) {
+    if (!waiting) return;
+    if (ok) waiting.resolve(value);
+    else waiting.reject(new Error(value));
+  }
+
+  function settleNext(ok, value) {
+    var waiting = inOrder[answered];
+    inOrder[answered++] = undefined;
+    if (answered > 1024 && answered * 2 > inOrder.length) {
+      inOrder = inOrder.slice(answered);
+      answered = 0;
+    }
+    settle(waiting, ok, value);
+  }
+
+  // In order: a count of calls that gave null, or [ok, value] for one call. By number: [id, ok, value].
   Object.defineProperty(window, cfg.reply, {
-    value: function (replies) {
+    value: function (replies, numbered) {
       for (var i = 0; i < replies.length; i++) {
         var r = replies[i];
-        var waiting = pending.get(r[0]);
-        if (!waiting) continue;
-        pending.delete(r[0]);
-        if (r[1]) waiting.resolve(r[2]);
-        else waiting.reject(new Error(r[2]));
+        if (typeof r === 'number') while (r-- > 0) settleNext(1, null);
+        else settleNext(r[0], r[1]);
+      }
+      for (var j = 0; numbered && j < numbered.length; j++) {
+        var n = numbered[j];
+        var waiting = byNumber.get(n[0]);
+        byNumber.delete(n[0]);
+        settle(waiting, n[1], n[2]);
       }
     },
   });

@@ -62,7 +62,7 @@ interface Opened {
 interface Options {
   scripts?: Partial<UserScript>[];
   decide?: (request: NavigationRequest) => NavigationDecision;
-  permit?: (request: PermissionRequest) => PermissionAnswer;
+  permit?: (request: PermissionRequest) => PermissionAnswer | Promise<PermissionAnswer>;
 }
 
 /** A web view on a fresh phone page whose callbacks record everything and allows by default. */
@@ -191,6 +191,40 @@ describe('user scripts and the page bridge', () => {
     expect(o.calls).toHaveLength(3000);
     expect(o.calls.every((c, i) => c.args[0] === (i === 1500 ? 'x'.repeat(300_000) : `${i} ${'"'.repeat(100)}`))).toBe(true);
     expect((answers as { echo: string }[]).map((a) => a.echo.slice(0, 4))).toEqual(o.calls.map((c) => String(c.args[0]).slice(0, 4)));
+    await o.phone.close();
+  });
+
+  it('gives every call its own answer, values, failures and a question the person answers later among them', async () => {
+    let answerQuestion!: () => void;
+    const personAnswers = new Promise<void>((resolve) => (answerQuestion = resolve));
+    const o = await open({
+      permit: async () => {
+        await personAnswers;
+        return { action: 'grant', resources: ['camera'] };
+      },
+    });
+    o.view.addJavaScriptHandler('boom', () => {
+      throw new Error('no');
+    });
+    const page = o.phone.phone;
+    await page.evaluate(() => {
+      const host = (window as unknown as { vkHost: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).vkHost;
+      const settled: string[] = [];
+      (window as unknown as { settled: string[] }).settled = settled;
+      const note = (name: string, p: Promise<unknown>) =>
+        void p.then((v) => settled.push(`${name} ${JSON.stringify(v)}`), (e: Error) => settled.push(`${name} failed: ${e.message}`));
+      note('camera', navigator.mediaDevices.getUserMedia({ video: true }).then((s) => s.getTracks().length));
+      note('a', host.callHandler('h', 'a'));
+      note('boom', host.callHandler('boom'));
+      note('unknown', host.callHandler('unknown'));
+      note('b', host.callHandler('h', 'b'));
+      setTimeout(() => note('c', host.callHandler('h', 'c')), 50);
+    });
+    const settled = () => page.evaluate(() => (window as unknown as { settled: string[] }).settled);
+    await page.waitForFunction(() => (window as unknown as { settled: string[] }).settled.length === 5);
+    answerQuestion();
+    await page.waitForFunction(() => (window as unknown as { settled: string[] }).settled.length === 6);
+    expect(await settled()).toEqual(['a {"echo":"a"}', 'boom failed: no', 'unknown null', 'b {"echo":"b"}', 'c {"echo":"c"}', 'camera 1']);
     await o.phone.close();
   });
 
