@@ -21,7 +21,7 @@ import { BENCH_PAGE, COLLECT_CONVERSATION, RAW_BINDING, type BenchWindow } from 
 import { launchPlain } from './plainChromium.js';
 
 const PAIRS = 9;
-const START_PAIRS = 11;
+const START_PAIRS = 15;
 const PROCESS_PAIRS = 5;
 const MEMORY_PAIRS = 5;
 const ROUND_TRIPS = 100;

@@ -108,6 +108,7 @@ function parseHead(text: string): PageCall | null {
   }
   return typeof head === 'object' && head !== null && typeof (head as PageCall).i === 'number' ? (head as PageCall) : null;
 }
+
 /** The test, at document start, that a user script's rules allow this document. */
 function allows(script: UserScript): string {
   const { allowedOrigins } = script;
