@@ -20,7 +20,7 @@ import { findChromium } from '../desktop/chromium.js';
 import { BENCH_PAGE, COLLECT_CONVERSATION, RAW_BINDING, type BenchWindow } from './page.js';
 import { launchPlain } from './plainChromium.js';
 
-const PAIRS = 9;
+const PAIRS = 15;
 const START_PAIRS = 15;
 const PROCESS_PAIRS = 5;
 const MEMORY_PAIRS = 5;
