@@ -411,8 +411,9 @@ interface MemoryRun {
 /** Sends n "open" lines and waits for the knocks they bring back, a window of them at a time. */
 async function exchange(child: Child, knocks: Arrivals, n: number): Promise<void> {
   for (let sent = 0; sent < n; sent += EXCHANGE_WINDOW) {
-    const arrived = knocks.next(EXCHANGE_WINDOW);
-    child.process.stdin!.write('open 1\n'.repeat(EXCHANGE_WINDOW));
+    const count = Math.min(EXCHANGE_WINDOW, n - sent);
+    const arrived = knocks.next(count);
+    child.process.stdin!.write('open 1\n'.repeat(count));
     await arrived;
   }
 }
