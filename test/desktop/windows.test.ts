@@ -86,7 +86,7 @@ describe('the device window', () => {
     expect(said.at(-1)).toBe(line);
     expect(said.filter((l) => l.includes('stopping'))).toHaveLength(1);
     // Calls the closing browser cuts off may still be logged after it, for debugging only.
-    const last = app.events().filter((e) => !(e.type === 'log' && e['level'] === 'debug'));
-    expect(last.at(-1)?.type).toBe('stop');
+    const shown = app.events().filter((e) => !(e.type === 'log' && e['level'] === 'debug'));
+    expect(shown.at(-1)?.type).toBe('stop');
   });
 });
