@@ -129,44 +129,43 @@ export class PhoneBrowser {
   static async open(options: PhoneBrowserOptions = {}): Promise<PhoneBrowser> {
     const owned = !options.browser;
     const browser = options.browser ?? (await launchChromium(options));
-    let context: BrowserContext | undefined;
-    let session: CDPSession | undefined;
-    let phoneSession: CDPSession | undefined;
+    // What this opened in a shared browser, to take away again if the rest fails.
+    const opened: (() => Promise<unknown>)[] = [];
     try {
-      context = owned ? browser.defaultBrowserContext() : await browser.createBrowserContext();
-      const pageContext = context;
+      const context = owned ? browser.defaultBrowserContext() : await browser.createBrowserContext();
+      if (!owned) opened.push(() => context.close());
       // A launched browser's first window becomes the phone window: headed, it is an app window.
-      const [phone, browserSession] = await Promise.all([
-        (owned ? browser.pages().then((pages) => pages[0]) : Promise.resolve(undefined)).then((page) => page ?? pageContext.newPage()),
+      const [phone, session] = await Promise.all([
+        (owned ? browser.pages().then((pages) => pages[0]) : Promise.resolve(undefined)).then((page) => page ?? context.newPage()),
         browser.target().createCDPSession(),
       ]);
-      session = browserSession;
-      const pageSession = await phone.createCDPSession();
-      phoneSession = pageSession;
+      opened.push(() => session.detach());
+      const phoneSession = await phone.createCDPSession();
+      opened.push(() => phoneSession.detach());
       const headless = options.headless ?? !hasDisplay();
       const [{ targetInfo }, layout, { product }] = await Promise.all([
-        pageSession.send('Target.getTargetInfo'),
-        headless ? null : freeArea(pageSession).then(windowLayout),
-        browserSession.send('Browser.getVersion'),
+        phoneSession.send('Target.getTargetInfo'),
+        headless ? null : freeArea(phoneSession).then(windowLayout),
+        session.send('Browser.getVersion'),
       ]);
       const contextId = targetInfo.browserContextId;
       if (!contextId) throw new Error('the phone page has no browser context');
       // Sent at once: Chromium takes them in order, and the start waits for their answers together.
       await Promise.all([
-        emulatePhone(pageSession, layout?.scale ?? 1).then(() => layout && placeWindow(browserSession, pageSession, layout.phone)),
+        emulatePhone(phoneSession, layout?.scale ?? 1).then(() => layout && placeWindow(session, phoneSession, layout.phone)),
         // The browser saves nothing itself: a download is only reported, and the app's host fetches it.
-        browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, browserContextId: contextId }),
+        session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, browserContextId: contextId }),
         ...REFUSED.map((permission) =>
-          browserSession.send('Browser.setPermission', { permission, setting: 'denied', browserContextId: contextId }),
+          session.send('Browser.setPermission', { permission, setting: 'denied', browserContextId: contextId }),
         ),
         // A new window's first request is seen only here, on the browser's own session, not by the page's.
-        browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+        session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       ]);
       return new PhoneBrowser(browser, context, phone, session, phoneSession, targetInfo.targetId, contextId, owned, layout, product);
     } catch (error) {
       // A shared browser outlives this failure: what was opened in it goes.
       if (owned) await browser.close();
-      else await Promise.all([session?.detach(), phoneSession?.detach(), context?.close()]).catch(() => undefined);
+      else await Promise.all(opened.map((undo) => undo())).catch(() => undefined);
       throw error;
     }
   }
