@@ -1,20 +1,14 @@
-import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { launchChromium, type ChromiumOptions } from '../../desktop/chromium.js';
+import { tempDir } from '../support/temp.js';
 
-const folders: string[] = [];
-afterEach(async () => {
+afterEach(() => {
   vi.unstubAllEnvs();
-  await Promise.all(folders.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
-async function folder(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'velkanto-launch-'));
-  folders.push(dir);
-  return dir;
-}
+const folder = () => tempDir('launch');
 
 /** A "Chromium" that complains and ends at once. */
 async function failingBinary(): Promise<ChromiumOptions> {
