@@ -225,6 +225,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
       uncaught,
       dismissDialogs: headless,
       setPermission: (origin, resource, granted) => phone.setPermission(origin, resource, granted),
+      holdDocuments: (view) => phone.holdDocuments(view),
     },
   });
   phone.onDownload(({ frameId, url, suggestedFilename }) => {

@@ -154,12 +154,29 @@ function startFailure(path: string, why: string, lines: readonly string[]): Erro
   return new Error(`Chromium (${path}) did not start: ${why}.${said}${display}`);
 }
 
+/**
+ * The browser client, connecting, first asks which browser contexts there are and waits for the
+ * answer before it looks for targets. A Chromium just started with a fresh profile has only its
+ * default one: answered here, so that Chromium finds the targets while it starts, as when the
+ * client launches it itself.
+ */
+function freshBrowser(transport: PipeTransport): PipeTransport {
+  const send = transport.send.bind(transport);
+  transport.send = (text) => {
+    transport.send = send;
+    const message = JSON.parse(text) as { id: number; method: string; sessionId?: string };
+    if (message.method !== 'Target.getBrowserContexts' || message.sessionId) return send(text);
+    setImmediate(() => transport.onmessage?.(JSON.stringify({ id: message.id, result: { browserContextIds: [] } })));
+  };
+  return transport;
+}
+
 async function connect(transport: PipeTransport): Promise<Browser> {
   // Loaded while Chromium starts: the browser client takes about as long to load as Chromium to answer.
   const { default: puppeteer } = await import('puppeteer-core');
   // A Chromium that ended meanwhile closed the pipe before the client could hear of it.
   if (transport.closed) throw new Error('Chromium closed its pipe');
-  const browser = await puppeteer.connect({ transport, defaultViewport: null });
+  const browser = await puppeteer.connect({ transport: freshBrowser(transport), defaultViewport: null });
   await browser.waitForTarget((t) => t.type() === 'page', { timeout: START_MS });
   return browser;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page, Protocol, Target } from 'puppeteer-core';
 import { hasDisplay, launchChromium, type ChromiumOptions } from './chromium.js';
+import type { HeldDocuments } from './webview.js';
 
 /** A phone screen: 412 by 915 at a phone's density, touch first. */
 export const PHONE_VIEWPORT = { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
@@ -70,6 +71,16 @@ const REFUSED: Protocol.Browser.PermissionDescriptor[] = [
 ].map((name) => ({ name }));
 REFUSED.push({ name: 'midi', sysex: true });
 
+/**
+ * Every document is held before its request, for new windows and the web view's navigation
+ * decisions, and once its response has come, for the web view's headers.
+ */
+const HELD_DOCUMENTS: Protocol.Fetch.RequestPattern[] = (['Request', 'Response'] as const).map((requestStage) => ({
+  urlPattern: '*',
+  resourceType: 'Document',
+  requestStage,
+}));
+
 export interface DownloadStart {
   frameId: string;
   url: string;
@@ -97,6 +108,8 @@ export interface PhoneBrowserOptions extends ChromiumOptions {
 export class PhoneBrowser {
   private downloadListener: ((start: DownloadStart) => void) | null = null;
   private strays: StrayWindows | null = null;
+  /** The web view whose page's documents are held for it. */
+  private heldFor: HeldDocuments | null = null;
   /** Pages the app opened, beside the phone; whatever else opens in its context is closed. */
   private readonly own = new Set<Page>();
   /** Their targets' ids: nothing the app opened beside the phone loads anything from the network. */
@@ -135,13 +148,17 @@ export class PhoneBrowser {
       const context = owned ? browser.defaultBrowserContext() : await browser.createBrowserContext();
       if (!owned) opened.push(() => context.close());
       // A launched browser's first window becomes the phone window: headed, it is an app window.
-      const [phone, session] = await Promise.all([
-        (owned ? browser.pages().then((pages) => pages[0]) : Promise.resolve(undefined)).then((page) => page ?? context.newPage()),
-        browser.target().createCDPSession(),
-      ]);
-      opened.push(() => session.detach());
-      const phoneSession = await phone.createCDPSession();
-      opened.push(() => phoneSession.detach());
+      const first = owned ? browser.targets().find((t) => t.type() === 'page') : undefined;
+      const target = first ?? (await context.newPage()).target();
+      // The browser client sets the page up for itself meanwhile, which takes longer than all of this.
+      const made = target.page();
+      made.catch(() => undefined);
+      const attach = async (to: Target): Promise<CDPSession> => {
+        const session = await to.createCDPSession();
+        opened.push(() => session.detach());
+        return session;
+      };
+      const [session, phoneSession] = await Promise.all([attach(browser.target()), attach(target)]);
       const headless = options.headless ?? !hasDisplay();
       const [{ targetInfo }, layout, { product }] = await Promise.all([
         phoneSession.send('Target.getTargetInfo'),
@@ -159,8 +176,10 @@ export class PhoneBrowser {
           session.send('Browser.setPermission', { permission, setting: 'denied', browserContextId: contextId }),
         ),
         // A new window's first request is seen only here, on the browser's own session, not by the page's.
-        session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+        session.send('Fetch.enable', { patterns: HELD_DOCUMENTS }),
       ]);
+      const phone = await made;
+      if (!phone) throw new Error('the phone window has no page');
       return new PhoneBrowser(browser, context, phone, session, phoneSession, targetInfo.targetId, contextId, owned, layout, product);
     } catch (error) {
       // A shared browser outlives this failure: what was opened in it goes.
@@ -188,18 +207,28 @@ export class PhoneBrowser {
     }
   };
 
-  /** Lets the phone's own documents through, to the web view's decision; a new window's first request never leaves. */
+  /** Hands the documents of a web view's page to it, or, with null, stops. */
+  holdDocuments(view: HeldDocuments | null): void {
+    this.heldFor = view;
+  }
+
+  /**
+   * Hands the web view's documents to it and lets the phone's other documents through; a new
+   * window's first request never leaves.
+   */
   private async requestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, frameId } = e;
-    // A frame's id is no target's: only a window's main frame is one.
-    const info =
-      frameId === this.phoneId
-        ? null
-        : await this.session.send('Target.getTargetInfo', { targetId: frameId }).then(
-            (r) => r.targetInfo,
-            () => null,
-          );
+    const view = this.heldFor;
     try {
+      if (view?.ownsFrame(frameId)) return view.held(e, this.session);
+      // A frame's id is no target's: only a window's main frame is one.
+      const info =
+        frameId === this.phoneId
+          ? null
+          : await this.session.send('Target.getTargetInfo', { targetId: frameId }).then(
+              (r) => r.targetInfo,
+              () => null,
+            );
       if (info?.type !== 'page' || info.browserContextId !== this.contextId) {
         return void (await this.session.send('Fetch.continueRequest', { requestId }));
       }

@@ -26,6 +26,21 @@ export interface WebViewHost {
   uncaught(error: unknown): void;
   /** Page dialogs are answered by the person in a window; headless there is none to ask. */
   dismissDialogs: boolean;
+  /**
+   * Hands the documents of the web view's page to it as the browser holds them, before their
+   * requests and once their responses have come, or stops (null). The browser holds documents
+   * anyway, for new windows; a hold of the page's own would pass every request of the page
+   * through DevTools a second time, and load it more slowly.
+   */
+  holdDocuments(view: HeldDocuments | null): void;
+}
+
+/** A web view's part in the browser's hold on documents. */
+export interface HeldDocuments {
+  /** Whether a frame belongs to the web view's page. */
+  ownsFrame(frameId: string): boolean;
+  /** Lets a document of the page go on, through the session that holds it. */
+  held(e: Protocol.Fetch.RequestPausedEvent, holder: CDPSession): void;
 }
 
 /** Navigations that go through the network stack, where Chromium lets us hold them. */
@@ -139,10 +154,10 @@ function remember<K, V>(map: Map<K, V>, key: K, value: V, limit = 64): void {
 
 /**
  * A phone web view on one Chromium page, through a DevTools session of its own: document-start
- * scripts, a raw binding for the page bridge, and Fetch interception of every document request
- * for the navigation decisions.
+ * scripts, a raw binding for the page bridge, and the navigation decisions on every document
+ * request, which the browser holds for it.
  */
-export class ChromiumWebView implements WebViewController {
+export class ChromiumWebView implements WebViewController, HeldDocuments {
   readonly userAgent: string;
   private readonly binding = '__vk' + randomBytes(6).toString('hex');
   private readonly reply = '__vkReply' + randomBytes(6).toString('hex');
@@ -188,13 +203,8 @@ export class ChromiumWebView implements WebViewController {
         applySettings(session, settings, userAgent === standard ? null : userAgent),
         view.setBackground(background),
         view.installScripts(),
-        session.send('Fetch.enable', {
-          patterns: [
-            ...(settings.navigationDecisions ? [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] : []),
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-          ],
-        }),
       ]);
+      host.holdDocuments(view);
       host.events.record('webview.created', { url: config.initialUrl });
       config.onCreated(view);
     } catch (error) {
@@ -276,7 +286,6 @@ export class ChromiumWebView implements WebViewController {
     on<Protocol.Network.ResponseReceivedEvent>('Network.responseReceived', (e) => {
       if (e.type === 'Document') remember(this.mimeTypes, e.response.url, e.response.mimeType);
     });
-    on<Protocol.Fetch.RequestPausedEvent>('Fetch.requestPaused', (e) => this.requestPaused(e));
     on<Protocol.Page.JavascriptDialogOpeningEvent>('Page.javascriptDialogOpening', (e) => {
       this.host.events.record('dialog', { kind: e.type, message: e.message, url: e.url });
       if (this.host.dismissDialogs) {
@@ -324,6 +333,8 @@ export class ChromiumWebView implements WebViewController {
 
   private requestWillBeSent(e: Protocol.Network.RequestWillBeSentEvent): void {
     if (e.type !== 'Document') return;
+    // Told before the browser holds the request, where a new frame's attachment may come after it.
+    this.frames.add(e.frameId);
     if (NETWORK_SCHEMES.test(e.request.url)) {
       if (e.frameId === this.mainFrameId) remember(this.mainRequests, e.requestId, e.request.url);
       if (this.config.settings.navigationDecisions && !e.redirectResponse) {
@@ -346,29 +357,38 @@ export class ChromiumWebView implements WebViewController {
     this.host.events.record('load.failed', { url, error: e.errorText });
   }
 
-  private requestPaused(e: Protocol.Fetch.RequestPausedEvent): void {
-    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) return this.responsePaused(e);
+  async owns(frameId: string): Promise<boolean> {
+    if (this.frames.has(frameId) || this.disposed) return this.frames.has(frameId);
+    // A frame whose request the browser holds is in the page's tree, even before the page has told of it.
+    const tree = await this.session.send('Page.getFrameTree').then(
+      (r) => r.frameTree,
+      () => null,
+    );
+    const inTree = (t: Protocol.Page.FrameTree): boolean => t.frame.id === frameId || (t.childFrames ?? []).some(inTree);
+    return tree !== null && inTree(tree);
+  }
+
+  held(e: Protocol.Fetch.RequestPausedEvent, holder: CDPSession): void {
+    const { requestId } = e;
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) return this.quietly(this.respond(e, holder));
+    if (this.disposed || !this.config.settings.navigationDecisions) return this.quietly(holder.send('Fetch.continueRequest', { requestId }));
     const isRedirect = e.redirectedRequestId !== undefined;
     const hasGesture = !isRedirect && e.networkId !== undefined && this.gestures.get(e.networkId) === true;
     if (e.networkId !== undefined && !isRedirect) this.gestures.delete(e.networkId);
     const url = e.request.url + (e.request.urlFragment ?? '');
     const decision = this.decide({ url, isMainFrame: e.frameId === this.mainFrameId, hasGesture, isRedirect });
-    if (decision === 'allow') this.quietly(this.session.send('Fetch.continueRequest', { requestId: e.requestId }));
+    if (decision === 'allow') this.quietly(holder.send('Fetch.continueRequest', { requestId }));
     // "Aborted" is the one reason that leaves the page as it was instead of showing an error page.
-    else this.quietly(this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }));
+    else this.quietly(holder.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
   }
 
-  private responsePaused(e: Protocol.Fetch.RequestPausedEvent): void {
+  private respond(e: Protocol.Fetch.RequestPausedEvent, holder: CDPSession): Promise<unknown> {
     const { requestId, responseStatusCode: status = 0, responseHeaders = [] } = e;
     // A failed load or a redirect brings no document of its own.
-    if (e.responseErrorReason !== undefined || (status >= 300 && status < 400)) {
-      return this.quietly(this.session.send('Fetch.continueRequest', { requestId }));
-    }
+    if (e.responseErrorReason !== undefined || (status >= 300 && status < 400)) return holder.send('Fetch.continueRequest', { requestId });
     const responsePhrase = e.responseStatusText || undefined;
     const headers = [...responseHeaders, ...DOCUMENT_HEADERS];
-    this.quietly(
-      this.session.send('Fetch.continueResponse', { requestId, responseCode: status, ...(responsePhrase ? { responsePhrase } : {}), responseHeaders: headers }),
-    );
+    return holder.send('Fetch.continueResponse', { requestId, responseCode: status, ...(responsePhrase ? { responsePhrase } : {}), responseHeaders: headers });
   }
 
   private decide(request: NavigationRequest): NavigationDecision {
@@ -506,7 +526,7 @@ export class ChromiumWebView implements WebViewController {
     if (!this.disposed) this.quietly(this.session.send('Page.navigate', { url }));
   }
 
-  /** Frames of this web view, for routing the browser's download events. */
+  /** Frames of this web view, for routing the browser's held documents and download events. */
   ownsFrame(frameId: string): boolean {
     return this.frames.has(frameId);
   }
@@ -585,9 +605,10 @@ export class ChromiumWebView implements WebViewController {
     await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
-  /** Detaching the session removes its scripts, binding and interception from the page. */
+  /** Detaching the session removes its scripts and binding from the page. */
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.host.holdDocuments(null);
     await this.session.detach().catch(() => undefined);
   }
 }

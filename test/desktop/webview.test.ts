@@ -14,7 +14,7 @@ import type {
 } from '../../src/platform/index.js';
 import { EventLog } from '../../desktop/events.js';
 import { PhoneBrowser } from '../../desktop/phoneBrowser.js';
-import { ChromiumWebView, decodeCalls } from '../../desktop/webview.js';
+import { ChromiumWebView, decodeCalls, type WebViewHost } from '../../desktop/webview.js';
 import { html, redirect, serve, sharedBrowser, type FixtureServer } from './support.js';
 
 let browser: Browser;
@@ -108,7 +108,13 @@ async function open(options: Options = {}): Promise<Opened> {
   opened.view = await ChromiumWebView.create(
     phone.phone,
     config,
-    { events, setPermission: (o, r, g) => phone.setPermission(o, r, g), uncaught: (e) => events.record('uncaught', { e: String(e) }), dismissDialogs: true },
+    {
+      events,
+      setPermission: (o, r, g) => phone.setPermission(o, r, g),
+      holdDocuments: (view) => phone.holdDocuments(view),
+      uncaught: (e) => events.record('uncaught', { e: String(e) }),
+      dismissDialogs: true,
+    },
     0xff16181b,
   );
   await events.waitFor((e) => e.type === 'load');
@@ -282,7 +288,13 @@ describe('setting up', () => {
       onDownloadStart: async () => ({ handled: true, action: null }),
       onPermissionRequest: async () => ({ action: 'deny', resources: [] }),
     };
-    const host = { events, setPermission: async () => undefined, uncaught: () => undefined, dismissDialogs: true };
+    const host: WebViewHost = {
+      events,
+      setPermission: async () => undefined,
+      holdDocuments: (view) => phone.holdDocuments(view),
+      uncaught: () => undefined,
+      dismissDialogs: true,
+    };
     await expect(ChromiumWebView.create(phone.phone, config, host, 0xff16181b)).rejects.toThrow('the app failed');
     await phone.phone.goto(server.base + '/');
     expect(await phone.phone.evaluate(() => [typeof (window as { __ran?: number }).__ran, typeof (window as { vkHost?: unknown }).vkHost])).toEqual([
@@ -312,6 +324,20 @@ describe('navigation decisions', () => {
     expect(o.loads).toEqual([server.base + '/', server.base + '/next?x=1']);
     expect(o.documents).toEqual([server.base + '/', server.base + '/next?x=1']);
     await o.phone.close();
+  });
+
+  it('decides only for its own page when another web view shares the browser', async () => {
+    const a = await open();
+    const b = await open();
+    a.navigations.length = 0;
+    b.navigations.length = 0;
+    await b.phone.phone.click('#r');
+    await b.events.waitFor((e) => e.type === 'load' && e['url'] === server.base + '/next?x=1');
+    await a.phone.phone.click('#next');
+    await a.events.waitFor((e) => e.type === 'load' && e['url'] === server.base + '/next');
+    const asked = (o: Opened) => o.navigations.map((n) => n.url?.replace(server.base, ''));
+    expect([asked(a), asked(b)]).toEqual([['/next'], ['/r1', '/r2', '/next?x=1']]);
+    await Promise.all([a.phone.close(), b.phone.close()]);
   });
 
   it('cancels mid-chain and leaves the page exactly as it was', async () => {
