@@ -21,7 +21,7 @@ import { BENCH_PAGE, COLLECT_CONVERSATION, RAW_BINDING, type BenchWindow } from 
 import { launchPlain } from './plainChromium.js';
 
 const PAIRS = 15;
-const START_PAIRS = 15;
+const START_PAIRS = 25;
 const PROCESS_PAIRS = 5;
 const MEMORY_PAIRS = 5;
 const ROUND_TRIPS = 100;

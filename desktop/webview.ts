@@ -357,17 +357,6 @@ export class ChromiumWebView implements WebViewController, HeldDocuments {
     this.host.events.record('load.failed', { url, error: e.errorText });
   }
 
-  async owns(frameId: string): Promise<boolean> {
-    if (this.frames.has(frameId) || this.disposed) return this.frames.has(frameId);
-    // A frame whose request the browser holds is in the page's tree, even before the page has told of it.
-    const tree = await this.session.send('Page.getFrameTree').then(
-      (r) => r.frameTree,
-      () => null,
-    );
-    const inTree = (t: Protocol.Page.FrameTree): boolean => t.frame.id === frameId || (t.childFrames ?? []).some(inTree);
-    return tree !== null && inTree(tree);
-  }
-
   held(e: Protocol.Fetch.RequestPausedEvent, holder: CDPSession): void {
     const { requestId } = e;
     if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) return this.quietly(this.respond(e, holder));
