@@ -95,8 +95,9 @@ export function chromiumArgs(headless: boolean, extra: readonly string[] = []): 
     ...(headless ? ['--headless', '--use-fake-device-for-media-stream'] : []),
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...extra,
-    // An app window: no tabs, no address bar. A blank address would give a tabbed window instead.
-    headless ? 'about:blank' : '--app=data:text/html,',
+    // An app window: no tabs, no address bar. A blank address would give a tabbed window instead,
+    // headless too, whose bars follow each load on the thread that passes the held requests on.
+    '--app=data:text/html,',
   ];
 }
 

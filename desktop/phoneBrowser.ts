@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page, Protocol, Target } from 'puppeteer-core';
 import { hasDisplay, launchChromium, type ChromiumOptions } from './chromium.js';
-import type { HeldDocuments } from './webview.js';
+import type { HeldDocuments, WebViewPage } from './webview.js';
 
 /** A phone screen: 412 by 915 at a phone's density, touch first. */
 export const PHONE_VIEWPORT = { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
@@ -124,13 +124,14 @@ export class PhoneBrowser {
     readonly phone: Page,
     private readonly session: CDPSession,
     private readonly phoneSession: CDPSession,
+    /** A session of its own on the phone's page for the first web view, attached during the set-up. */
+    private spare: CDPSession | null,
     private readonly phoneId: string,
     private readonly contextId: string,
     private readonly owned: boolean,
     /** Where the windows go; null headless. */
     private readonly layout: WindowLayout | null,
-    /** Chromium's name and version. */
-    readonly version: string,
+    private readonly chromium: { version: string; userAgent: string },
   ) {
     session.on('Browser.downloadWillBegin', (e: Protocol.Browser.DownloadWillBeginEvent) => {
       this.downloadListener?.({ frameId: e.frameId, url: e.url, suggestedFilename: e.suggestedFilename });
@@ -160,10 +161,14 @@ export class PhoneBrowser {
       };
       const [session, phoneSession] = await Promise.all([attach(browser.target()), attach(target)]);
       const headless = options.headless ?? !hasDisplay();
-      const [{ targetInfo }, layout, { product }] = await Promise.all([
+      // The first web view's session is ready before the app asks for it. Attached after the phone's
+      // own: the browser client mistakes a second session that it is attaching at the same time to
+      // the same page for one of its own.
+      const [{ targetInfo }, layout, { product, userAgent }, spare] = await Promise.all([
         phoneSession.send('Target.getTargetInfo'),
         headless ? null : freeArea(phoneSession).then(windowLayout),
         session.send('Browser.getVersion'),
+        attach(target),
       ]);
       const contextId = targetInfo.browserContextId;
       if (!contextId) throw new Error('the phone page has no browser context');
@@ -180,7 +185,8 @@ export class PhoneBrowser {
       ]);
       const phone = await made;
       if (!phone) throw new Error('the phone window has no page');
-      return new PhoneBrowser(browser, context, phone, session, phoneSession, targetInfo.targetId, contextId, owned, layout, product);
+      const info = { version: product, userAgent };
+      return new PhoneBrowser(browser, context, phone, session, phoneSession, spare, targetInfo.targetId, contextId, owned, layout, info);
     } catch (error) {
       // A shared browser outlives this failure: what was opened in it goes.
       if (owned) await browser.close();
@@ -206,6 +212,18 @@ export class PhoneBrowser {
       // Gone already.
     }
   };
+
+  /** Chromium's name and version. */
+  get version(): string {
+    return this.chromium.version;
+  }
+
+  /** Where a web view goes on the phone's page. */
+  async webViewPage(): Promise<WebViewPage> {
+    const session = this.spare ?? (await this.phone.createCDPSession());
+    this.spare = null;
+    return { session, mainFrameId: this.phoneId, userAgent: this.chromium.userAgent };
+  }
 
   /** Hands the documents of a web view's page to it, or, with null, stops. */
   holdDocuments(view: HeldDocuments | null): void {
@@ -390,7 +408,7 @@ export class PhoneBrowser {
     if (this.owned) {
       await this.browser.close();
     } else {
-      await Promise.all([this.session.detach(), this.phoneSession.detach()]).catch(() => undefined);
+      await Promise.all([this.session.detach(), this.phoneSession.detach(), this.spare?.detach()]).catch(() => undefined);
       await this.context.close();
     }
   }

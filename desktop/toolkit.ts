@@ -236,7 +236,7 @@ export class DesktopToolkit implements Toolkit {
   private async renderChat(shown: Shown, content: ChatContent): Promise<void> {
     // The web view is made once; a redraw changes only what is around it.
     shown.views.webView ??= await ChromiumWebView.create(
-      this.page,
+      await this.options.phone.webViewPage(),
       content.webView,
       this.options.webViewHost,
       content.background,

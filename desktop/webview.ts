@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Page, Protocol } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
 import type {
   Argb,
   ChannelValue,
@@ -33,6 +33,13 @@ export interface WebViewHost {
    * through DevTools a second time, and load it more slowly.
    */
   holdDocuments(view: HeldDocuments | null): void;
+}
+
+/** Where a web view is made: a DevTools session of its own on a page, the page's main frame, and Chromium's own user agent. */
+export interface WebViewPage {
+  session: CDPSession;
+  mainFrameId: string;
+  userAgent: string;
 }
 
 /** A web view's part in the browser's hold on documents. */
@@ -186,13 +193,12 @@ export class ChromiumWebView implements WebViewController, HeldDocuments {
   }
 
   /** Sets the web view up on the page and starts loading the config's address. */
-  static async create(page: Page, config: WebViewConfig, host: WebViewHost, background: Argb): Promise<ChromiumWebView> {
-    const session = await page.createCDPSession();
-    const [{ frameTree }, standard] = await Promise.all([session.send('Page.getFrameTree'), page.browser().userAgent()]);
+  static async create(page: WebViewPage, config: WebViewConfig, host: WebViewHost, background: Argb): Promise<ChromiumWebView> {
+    const { session, userAgent: standard } = page;
     const { settings } = config;
     const base = settings.userAgent || standard;
     const userAgent = settings.applicationNameForUserAgent ? `${base} ${settings.applicationNameForUserAgent}` : base;
-    const view = new ChromiumWebView(session, config, host, frameTree.frame.id, userAgent);
+    const view = new ChromiumWebView(session, config, host, page.mainFrameId, userAgent);
     view.listen();
     try {
       // Sent at once: Chromium takes them in order, so the domains are on before what needs them.
@@ -334,7 +340,7 @@ export class ChromiumWebView implements WebViewController, HeldDocuments {
   private requestWillBeSent(e: Protocol.Network.RequestWillBeSentEvent): void {
     if (e.type !== 'Document') return;
     // Told before the browser holds the request, where a new frame's attachment may come after it.
-    this.frames.add(e.frameId);
+    if (e.frameId) this.frames.add(e.frameId);
     if (NETWORK_SCHEMES.test(e.request.url)) {
       if (e.frameId === this.mainFrameId) remember(this.mainRequests, e.requestId, e.request.url);
       if (this.config.settings.navigationDecisions && !e.redirectResponse) {

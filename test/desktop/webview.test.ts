@@ -106,7 +106,7 @@ async function open(options: Options = {}): Promise<Opened> {
     if (opened.view.ownsFrame(start.frameId)) void opened.view.downloadStarted(start.url, start.suggestedFilename);
   });
   opened.view = await ChromiumWebView.create(
-    phone.phone,
+    await phone.webViewPage(),
     config,
     {
       events,
@@ -295,7 +295,7 @@ describe('setting up', () => {
       uncaught: () => undefined,
       dismissDialogs: true,
     };
-    await expect(ChromiumWebView.create(phone.phone, config, host, 0xff16181b)).rejects.toThrow('the app failed');
+    await expect(ChromiumWebView.create(await phone.webViewPage(), config, host, 0xff16181b)).rejects.toThrow('the app failed');
     await phone.phone.goto(server.base + '/');
     expect(await phone.phone.evaluate(() => [typeof (window as { __ran?: number }).__ran, typeof (window as { vkHost?: unknown }).vkHost])).toEqual([
       'undefined',
