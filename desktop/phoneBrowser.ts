@@ -148,7 +148,7 @@ export class PhoneBrowser {
     try {
       const context = owned ? browser.defaultBrowserContext() : await browser.createBrowserContext();
       if (!owned) opened.push(() => context.close());
-      // A launched browser's first window becomes the phone window: headed, it is an app window.
+      // A launched browser's first window, an app window, becomes the phone window.
       const first = owned ? browser.targets().find((t) => t.type() === 'page') : undefined;
       const target = first ?? (await context.newPage()).target();
       // The browser client sets the page up for itself meanwhile, which takes longer than all of this.
