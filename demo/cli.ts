@@ -44,8 +44,11 @@ async function simulate(args: string[]): Promise<void> {
       delay: { type: 'string' },
     },
   });
-  const { url, delay, ...request } = values;
+  const { url: given, delay, ...request } = values;
   if (!request.to) throw new Error('--to NAME is needed');
+  // A trailing slash would make the demo see "//demo/simulate", another address.
+  const url = given.replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]/.test(url)) throw new Error(`--url wants an address such as http://localhost:${DEFAULT_PORT}, not "${given}"`);
   const seconds = Number(delay);
   if (delay !== undefined && (delay.trim() === '' || !Number.isFinite(seconds) || seconds < 0)) {
     throw new Error(`--delay wants a number of seconds, not "${delay}"`);
@@ -62,8 +65,31 @@ async function simulate(args: string[]): Promise<void> {
     throw new Error(`no chat server answers at ${url} (${why}): start one with "npm run demo", or give its address with --url`);
   });
   const text = await res.text();
-  if (!res.ok) throw new Error(`${res.status}: ${text}`);
-  console.log(text);
+  const type = res.headers.get('Content-Type')?.split(';')[0]?.trim().toLowerCase() ?? '';
+  const reply = type === 'application/json' ? parseObject(text) : undefined;
+  if (res.ok && typeof reply?.['c'] === 'number') {
+    console.log(text);
+    return;
+  }
+  const error = reply?.['error'];
+  // Other JSON services answer {"error": ...} too: only the demo's own words are passed on.
+  if (!res.ok && typeof error === 'string' && (await isDemoServer(url))) {
+    if (res.status === 404 && error === 'no such user to simulate for') {
+      throw new Error(`${error}: nobody signed in as "${request.to}" at ${url}/chat, and --to takes a name someone signed in with there`);
+    }
+    throw new Error(error);
+  }
+  const answered = `${res.status} ${type || 'without a Content-Type'}`;
+  throw new Error(`${url} is not the demo chat server (it answered ${answered}): give the demo's address with --url`);
+}
+
+function parseObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const [first, ...rest] = process.argv.slice(2);

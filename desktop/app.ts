@@ -67,6 +67,8 @@ export interface StartOptions {
 /** The running app, for tests and tools; its buttons are the phone's (see PhoneButtons). */
 export interface Velkanto extends PhoneButtons {
   readonly browser: Browser;
+  /** Without windows. */
+  readonly headless: boolean;
   /** The phone window's page: the setup screen, then the web view. */
   readonly page: Page;
   /** The device window's page, once it is open (after the first screen is shown); null without one. */
@@ -234,6 +236,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     const failed = (error: unknown): void => (error instanceof HostError ? undefined : uncaught(error));
     if (view?.ownsFrame(frameId)) view.downloadStarted(url, suggestedFilename).catch(failed);
   });
+  const withDevice = options.deviceWindow ?? !headless;
   const host = new DesktopHost({
     events,
     permissions: options.permissions ?? (headless ? 'deny' : 'ask'),
@@ -244,10 +247,13 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     say,
     webView: () => toolkit.webView,
     background: () => toolkit.toBackground(),
-    ask: (names) => device.ask(names),
+    ask: (names) => {
+      const where = withDevice ? 'answer in the device window, or type' : 'type';
+      say(`the page asks for ${names.map((n) => (n === 'mic' ? 'the microphone' : `the ${n}`)).join(' and ')}: ${where} "allow" or "deny"`);
+      return device.ask(names);
+    },
   });
   const channels = new Channels(events, { [HOST_CHANNEL]: (method, argument) => host.handle(method, argument) });
-  const withDevice = options.deviceWindow ?? !headless;
   events.onEvent((e) => {
     if (e.type === 'load.failed') say(`${String(e['url'])} could not be loaded: ${String(e['error'])}`);
     if (e.type !== 'host' || !withDevice) return;
@@ -394,6 +400,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
 
   return {
     browser: phone.browser,
+    headless,
     page: phone.phone,
     get device() {
       return deviceWindow;

@@ -88,6 +88,11 @@ export function chromiumArgs(headless: boolean, extra: readonly string[] = []): 
     '--disable-sync',
     // Chromium's info bar about the flags below would cover the bottom of the phone's screen.
     '--test-type',
+    // A window over the phone window leaves the app in front, as a phone has no such windows;
+    // only minimising it sends the app to the background.
+    '--disable-backgrounding-occluded-windows',
+    // The windows' class, for window managers and screenshot tools, instead of one made of the address.
+    '--class=velkanto',
     // Every frame in one renderer, as in a phone's web view: one session then sees all documents of the page.
     // No back-forward cache either, so going back loads the page again and reports its load, as on the phone.
     '--disable-site-isolation-trials',

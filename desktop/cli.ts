@@ -1,9 +1,7 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { DEFAULT_LANG } from '../src/app/config.js';
-import { text } from '../src/app/texts.js';
-import { serverAddress } from '../src/setup/okServer.js';
-import { start, type StartOptions, type Velkanto } from './app.js';
+import { EMULATOR_DEVELOPMENT_PREFIX, LOCAL_DEVELOPMENT_PREFIX, serverAddress } from '../src/setup/okServer.js';
+import { DEFAULT_SERVER, start, type StartOptions, type Velkanto } from './app.js';
 import { press } from './device.js';
 import { WaitTimeout } from './events.js';
 import type { PermissionMode } from './host.js';
@@ -83,11 +81,17 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   }
   const options: StartOptions = {};
   if (values.server !== undefined) {
-    // Cleaned and checked as the setup screen does with what a person types there.
+    // Cleaned and checked as the setup screen does with what a person types there, but told in the
+    // terminal's language, with the development addresses the screen does not mention.
     const server = serverAddress(values.server);
-    if (server === null) throw new Error(`--server "${values.server}": ${text(values.lang ?? DEFAULT_LANG, 'txtNeedsHttps')}`);
+    if (server === null) {
+      throw new Error(
+        `--server "${values.server}": the address must start with https://, or with ${LOCAL_DEVELOPMENT_PREFIX} or ${EMULATOR_DEVELOPMENT_PREFIX} for development`,
+      );
+    }
     options.server = server;
   }
+  if (values.screenshot === '') throw new Error('--screenshot wants the name of the PNG file to save');
   if (values.lang !== undefined) options.lang = values.lang;
   if (values.fresh) options.fresh = true;
   if (values.headless || values.headed) options.headless = Boolean(values.headless);
@@ -101,21 +105,43 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   return { options, screenshot: values.screenshot ?? null, help: Boolean(values.help) };
 }
 
+/** Starts the app as the velkanto command does: the embedded demo served when it is used, the signals the caller's. */
+export function startCommand(options: StartOptions, say: (line: string) => void): Promise<Velkanto> {
+  return start({ ...options, say, embeddedDemo: true, signals: false });
+}
+
 /** How long a screenshot waits for the first screen before it takes what is there. */
 export const FIRST_SCREEN_MS = 20_000;
 
-/** Saves a PNG of the phone once the first screen is shown (the setup screen drawn, or a page loaded), or after waitMs. */
-export async function screenshotFirstScreen(app: Velkanto, path: string, say: (line: string) => void, waitMs = FIRST_SCREEN_MS): Promise<void> {
-  const shown = await app.waitForEvent((e) => e.type === 'setup.drawn' || e.type === 'load', { timeoutMs: waitMs }).then(
-    () => true,
+/** The first screen once it is shown (the setup screen drawn, or a page loaded), or null after waitMs. */
+async function firstScreen(app: Velkanto, waitMs: number): Promise<'setup' | 'chat' | null> {
+  return app.waitForEvent((e) => e.type === 'setup.drawn' || e.type === 'load', { timeoutMs: waitMs }).then(
+    (e) => (e.type === 'setup.drawn' ? 'setup' : 'chat'),
     (error: unknown) => {
-      if (error instanceof WaitTimeout) return false;
+      if (error instanceof WaitTimeout) return null;
       throw error;
     },
   );
-  if (!shown) say(`the first screen was not shown within ${waitMs / 1000} s: saving what is there`);
+}
+
+/** Saves a PNG of the phone once the first screen is shown, or after waitMs. */
+export async function screenshotFirstScreen(app: Velkanto, path: string, say: (line: string) => void, waitMs = FIRST_SCREEN_MS): Promise<void> {
+  if (!(await firstScreen(app, waitMs))) say(`the first screen was not shown within ${waitMs / 1000} s: saving what is there`);
   await app.screenshot(path);
   say(`saved ${path}`);
+}
+
+/** What the person can do next, once the first screen is shown: headless, nothing on the setup screen can be clicked. */
+export async function sayRunning(app: Velkanto, options: StartOptions, say: (line: string) => void, waitMs = FIRST_SCREEN_MS): Promise<void> {
+  const stop = 'type "quit" or press Ctrl+C to stop';
+  if (app.headless && (await firstScreen(app, waitMs)) === 'setup') {
+    // With --fresh a server only pre-fills the screen.
+    const server = options.fresh ? '--server and without --fresh' : `--server (the demo: --server ${DEFAULT_SERVER})`;
+    say('running headless, and the setup screen is shown, which nobody can answer without a window');
+    say(`to go on, start again with ${server}, or with a display; ${stop}`);
+    return;
+  }
+  say(`running; ${stop}`);
 }
 
 /** Words that act on one notification or conversation, with what they want after them. */
@@ -143,11 +169,23 @@ async function pressBack(app: Velkanto): Promise<string> {
   return 'back: the app went to the background';
 }
 
-/** One line typed while the app runs. */
+/** What the app did with a conversation it was handed, as its events since then tell. */
+async function opened(app: Velkanto, since: number): Promise<string> {
+  const outcome = await app
+    .waitForEvent((e) => e.type === 'post' || e.type === 'pendingOpen', { since, timeoutMs: BACK_OUTCOME_MS })
+    .catch(() => null);
+  if (outcome?.type === 'pendingOpen') return `conversation ${String(outcome['c'])} waits until the page says who is signed in`;
+  if (!outcome) return 'nothing to open';
+  const { c } = outcome['message'] as { c?: unknown };
+  return outcome['delivered'] ? `the page was asked to open conversation ${String(c)}` : `conversation ${String(c)} is lost: there is no page`;
+}
+
+/** One line typed while the app runs; every command says what it did. */
 export async function terminalCommand(app: Velkanto, line: string, say: (line: string) => void): Promise<void> {
   const [word = '', arg = ''] = line.trim().split(/\s+/, 2);
   const wanted = NEEDS_ARGUMENT[word];
   if (wanted && !wanted.form.test(arg)) return say(`${word} wants ${wanted.what}${arg ? `, not "${arg}"` : ''}`);
+  const entry = app.tray().find((n) => String(n.id) === arg);
   switch (word) {
     case '':
       return;
@@ -172,13 +210,24 @@ export async function terminalCommand(app: Velkanto, line: string, say: (line: s
       await app.screenshot(arg || 'velkanto.png');
       return say(`saved ${arg || 'velkanto.png'}`);
     case 'quit':
+      say('quit: stopping');
       return app.stop();
+    case 'tap':
+    case 'dismiss':
+      if (!entry) return say(`no notification ${arg}; "tray" lists them`);
+      if (word === 'dismiss' && entry.ongoing) return say(`dismiss: notification ${arg} is ongoing, and cannot be swiped away`);
   }
-  const pressed = await press(app, word, arg);
+  const since = app.eventCount;
+  // Such as an answer with no question open: the person hears why, and the app goes on.
+  const pressed = await press(app, word, arg).catch((error: unknown) => ({ failed: (error as Error).message }));
+  if (pressed && 'failed' in pressed) return say(pressed.failed);
   if (!pressed) {
     return say(`unknown command "${word}"; try back, home, return, tap ID, dismiss ID, open C, tray, allow, deny, shot FILE, quit`);
   }
-  if (word === 'dismiss' && pressed.result === false) say(`notification ${arg} cannot be swiped away`);
+  if (word === 'tap') say(`tap: tapped notification ${arg}, ${entry?.payload ?? ''}; ${await opened(app, since)}`);
+  else if (word === 'dismiss') say(`dismiss: swiped notification ${arg} away`);
+  else if (word === 'open') say(`open: the host handed over conversation ${arg}; ${await opened(app, since)}`);
+  else if (word === 'allow' || word === 'deny') say(`${word}: the camera and microphone question is answered`);
 }
 
 /** The velkanto command; resolves with the exit code. */
@@ -188,8 +237,7 @@ export async function run(argv: readonly string[]): Promise<number> {
   try {
     line = parseCommandLine(argv);
   } catch (error) {
-    say((error as Error).message);
-    process.stderr.write(`\n${USAGE}\n`);
+    say(`${(error as Error).message} (velkanto --help lists the options)`);
     return 2;
   }
   if (line.help) {
@@ -216,7 +264,7 @@ export async function run(argv: readonly string[]): Promise<number> {
   async function runApp(): Promise<number> {
     let started: Velkanto;
     try {
-      started = app = await start({ ...line.options, say, embeddedDemo: true, signals: false });
+      started = app = await startCommand(line.options, say);
     } catch (error) {
       say(`could not start: ${(error as Error).message}`);
       return 1;
@@ -238,9 +286,10 @@ export async function run(argv: readonly string[]): Promise<number> {
         await started.stop();
       }
     }
-    say('running; type "quit" or press Ctrl+C to stop');
     const input = createInterface({ input: process.stdin });
     input.on('line', (typed) => void terminalCommand(started, typed, say).catch((error: unknown) => say((error as Error).message)));
+    // A first screen that never comes, or an app that stops meanwhile, has said why itself.
+    await sayRunning(started, line.options, say).catch(() => undefined);
     await started.stopped;
     input.close();
     return 0;

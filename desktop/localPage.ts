@@ -23,8 +23,10 @@ export class LocalPage {
       }
     });
     try {
-      await session.send('Runtime.addBinding', { name: binding });
+      // Added once the page is blank: a binding does not outlive the first window's navigation away
+      // from its data: address, while it does outlive the writing of the page's content.
       if (page.url() !== 'about:blank') await page.goto('about:blank');
+      await session.send('Runtime.addBinding', { name: binding });
       await page.setContent(html);
     } catch (error) {
       // The binding lives as long as the session: left attached, the next page of this tab would have it.

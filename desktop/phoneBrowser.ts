@@ -174,7 +174,7 @@ export class PhoneBrowser {
       if (!contextId) throw new Error('the phone page has no browser context');
       // Sent at once: Chromium takes them in order, and the start waits for their answers together.
       await Promise.all([
-        emulatePhone(phoneSession, layout?.scale ?? 1).then(() => layout && placeWindow(session, phoneSession, layout.phone)),
+        emulatePhone(phoneSession, layout).then(() => layout && placeWindow(session, phoneSession, layout.phone)),
         // The browser saves nothing itself: a download is only reported, and the app's host fetches it.
         session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, browserContextId: contextId }),
         ...REFUSED.map((permission) =>
@@ -423,9 +423,13 @@ async function freeArea(session: CDPSession): Promise<Area> {
   return result.value as Area;
 }
 
-async function emulatePhone(session: CDPSession, scale: number): Promise<void> {
+/** The phone's screen; with windows, the mouse touches it as a finger does. */
+async function emulatePhone(session: CDPSession, layout: WindowLayout | null): Promise<void> {
   const { width, height, deviceScaleFactor, isMobile } = PHONE_VIEWPORT;
+  const scale = layout?.scale ?? 1;
   await Promise.all([
+    // A finger does not hover: no link under the mouse brings Chromium's address bubble over the screen.
+    ...(layout ? [session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' })] : []),
     session.send('Emulation.setDeviceMetricsOverride', {
       width,
       height,

@@ -46,10 +46,11 @@ describe('the command line', () => {
   });
 
   it.each([
-    [['--server', 'ftp://x'], /^--server "ftp:\/\/x": Adressen ska börja med https:\/\/$/],
-    [['--server', 'notaurl', '--lang', 'en'], /^--server "notaurl": The address must start with https:\/\/$/],
-    [['--server', 'http://[::1'], /Adressen ska börja med https:\/\//],
-    [['--server', 'https://'], /Adressen ska börja med https:\/\//],
+    [['--server', 'ftp://x'], /^--server "ftp:\/\/x": the address must start with https:\/\/, or with http:\/\/localhost or http:\/\/10\.0\.2\.2 for development$/],
+    [['--server', 'notaurl', '--lang', 'sv'], /^--server "notaurl": the address must start with https:\/\//],
+    [['--server', 'http://[::1'], /must start with https:\/\//],
+    [['--server', 'https://'], /must start with https:\/\//],
+    [['--screenshot', ''], /--screenshot wants the name of the PNG file/],
     [['--lang', 'de'], /--lang is one of sv, en, not "de"/],
     [['--permissions', 'maybe'], /--permissions is one of grant, deny, ask/],
     [['--open', '0'], /conversation number above 0/],
@@ -76,9 +77,13 @@ describe('the command line', () => {
 
   it.each([
     [['--lang'], /argument missing/],
-    [['--server', 'ftp://x'], /^velkanto: --server "ftp:\/\/x": Adressen ska börja med https:\/\//m],
-  ])('says what is wrong with %j and exits with 2', async (argv, message) => {
-    await expect(run(process.execPath, [bin, ...argv])).rejects.toMatchObject({ code: 2, stderr: expect.stringMatching(message) });
+    [['--server', 'ftp://x'], /^velkanto: --server "ftp:\/\/x": the address must start with https:\/\//],
+    [['--screenshot', ''], /^velkanto: --screenshot wants/],
+  ])('says what is wrong with %j in one line, pointing to --help, and exits with 2', async (argv, message) => {
+    const failure = await run(process.execPath, [bin, ...argv]).then(() => null, (error: { code: number; stderr: string }) => error);
+    expect(failure?.code).toBe(2);
+    expect(failure?.stderr).toMatch(message);
+    expect(failure?.stderr).toMatch(/^velkanto: .*\(velkanto --help lists the options\)\n$/);
   });
 
   it('stops on Ctrl+C as on quit: the event log finished, no Chromium profile left behind', async () => {
@@ -92,7 +97,7 @@ describe('the command line', () => {
     await new Promise<void>((resolve, reject) => {
       child.stderr.on('data', (chunk: Buffer) => {
         said += chunk.toString();
-        if (said.includes('running;')) resolve();
+        if (said.includes('running')) resolve();
       });
       child.once('exit', () => reject(new Error(`ended before running:\n${said}`)));
     });

@@ -83,6 +83,16 @@ describe('what the desktop app tells the person', () => {
     await type('tap');
     await type('dismiss x');
     await type('open');
+    await type('dismiss 99');
+    await type('tap 99');
+    await type('return');
+    await type('open 12');
+    await app.page.evaluate(() =>
+      (window as unknown as { chrome: { webview: { postMessage(m: unknown): void } } }).chrome.webview.postMessage({ type: 'notify', from: 'Anna', text: 'Hej', c: 5 }),
+    );
+    const { id } = await app.waitForEvent((e) => e.type === 'notification.posted');
+    await type(`dismiss ${String(id)}`);
+    await type('allow');
     expect(said).toEqual([
       'back: the page took it (it closed what it had open)',
       `back: went back to ${server.base}/chat`,
@@ -94,6 +104,12 @@ describe('what the desktop app tells the person', () => {
       'tap wants the id of a notification in the tray ("tray" lists them)',
       'dismiss wants the id of a notification in the tray ("tray" lists them), not "x"',
       'open wants a conversation',
+      'no notification 99; "tray" lists them',
+      'no notification 99; "tray" lists them',
+      'return: the app is in front again',
+      'open: the host handed over conversation 12; the page was asked to open conversation 12',
+      `dismiss: swiped notification ${String(id)} away`,
+      'no permission question is open',
     ]);
   });
 
