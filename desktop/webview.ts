@@ -317,20 +317,18 @@ export class ChromiumWebView implements WebViewController, HeldDocuments {
     this.config.onDocumentStart(this.mainUrl);
     if (this.historyToClear === 'commit' && frame.url !== 'about:blank') {
       this.historyToClear = 'load';
-      this.clearHistory();
+      // The first document of the app's own window takes a new renderer, and Chromium may refuse
+      // ("Not attached to an active page") while it still moves the page there: the clear once loaded follows.
+      this.session.send('Page.resetNavigationHistory').catch(() => undefined);
     }
-  }
-
-  /** Whatever the page showed before the web view (the blank start, the setup screen) is no history of it. */
-  private clearHistory(): void {
-    this.quietly(this.session.send('Page.resetNavigationHistory'));
   }
 
   private loadStopped(): void {
     // Chromium may take the first commit into its history only after reporting it: clear again once loaded.
     if (this.historyToClear === 'load') {
       this.historyToClear = null;
-      this.clearHistory();
+      // Whatever the page showed before the web view (the blank start, the setup screen) is no history of it.
+      this.quietly(this.session.send('Page.resetNavigationHistory'));
     }
     const url = this.mainUrl;
     this.host.events.record('load', { url });

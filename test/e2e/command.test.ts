@@ -153,6 +153,7 @@ describe.each([
         expect(said).toContain(`${asked}: answer in the device window, or type "allow" or "deny"`);
       }
       expect(said.filter((line) => /uncaught|error/i.test(line))).toEqual([]);
+      expect(app.events().filter((e) => e.type === 'webview.error' || e.type === 'log')).toEqual([]);
     } finally {
       await app.stop();
     }
