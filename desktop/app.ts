@@ -2,8 +2,6 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { HOST_CHANNEL } from '../src/app/config.js';
-import type { AppContext } from '../src/app/context.js';
-import type { ChatScreenState } from '../src/chat/ChatScreenState.js';
 import { main } from '../src/main.js';
 import type { LifecycleState, Platform } from '../src/platform/index.js';
 import { DEMO_PORT, isDemoServer, startDemoServer, type DemoServer } from '../demo/server.js';
@@ -134,45 +132,6 @@ export async function serveDemoIfUsed(
   return started(0);
 }
 
-/**
- * Records what the app does with a conversation to open: each message it posts to the page, and the
- * conversation it keeps in pendingOpen for the page's next "me", so a tap that opened nothing shows why.
- */
-function recordOpens(ctx: AppContext, events: EventLog): void {
-  const watched = new WeakSet<ChatScreenState>();
-  const watch = (state: ChatScreenState | null): void => {
-    if (!state || watched.has(state)) return;
-    watched.add(state);
-    const post = state.post.bind(state);
-    state.post = (message) => {
-      // Without a web view the message is lost, as on the phone.
-      events.record('post', { message, delivered: state.controller !== null });
-      post(message);
-    };
-  };
-  let current = ctx.current;
-  let pending = ctx.pendingOpen;
-  watch(current);
-  // Kept before start-up ended, by the notification that launched the app.
-  if (pending !== null) events.record('pendingOpen', { c: pending });
-  Object.defineProperties(ctx, {
-    current: {
-      get: () => current,
-      set: (state: ChatScreenState | null) => {
-        watch(state);
-        current = state;
-      },
-    },
-    pendingOpen: {
-      get: () => pending,
-      set: (c: number | null) => {
-        pending = c;
-        events.record('pendingOpen', { c });
-      },
-    },
-  });
-}
-
 export function defaultDownloads(env: NodeJS.ProcessEnv = process.env): string {
   return env['XDG_DOWNLOAD_DIR'] || join(homedir(), 'Downloads');
 }
@@ -291,6 +250,11 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     },
     timers,
     build: { defaultServer: options.server ?? DEFAULT_SERVER },
+    // What the app did with a conversation to open, so that a tap that opened nothing shows why.
+    observer: {
+      posted: (message, delivered) => void events.record('post', { message, delivered }),
+      pendingOpen: (c) => void events.record('pendingOpen', { c }),
+    },
   };
 
   let markStopped: () => void = () => undefined;
@@ -363,7 +327,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
         if (stored === null) platform.build.defaultServer = served.address;
       }
     }
-    await main(platform).then((ctx) => recordOpens(ctx, events));
+    await main(platform);
     if (withDevice) {
       deviceWindow = openDeviceWindow();
       // Awaited only by those who ask for it: a failure meanwhile must not count as unhandled.

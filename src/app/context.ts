@@ -8,13 +8,22 @@ import { HOST_CHANNEL } from './config.js';
 export class AppContext {
   /** The chat screen now shown; not owned. */
   current: ChatScreenState | null = null;
-  /** One conversation waiting for the page's next "me"; a newer id replaces it. */
-  pendingOpen: number | null = null;
   readonly host: HostChannel;
   private notesHandle: Notes | null = null;
+  private waitingOpen: number | null = null;
 
   constructor(readonly platform: Platform) {
     this.host = new HostChannel(platform.channel(HOST_CHANNEL));
+  }
+
+  /** One conversation waiting for the page's next "me"; a newer id replaces it. */
+  get pendingOpen(): number | null {
+    return this.waitingOpen;
+  }
+
+  set pendingOpen(c: number | null) {
+    this.waitingOpen = c;
+    this.platform.observer?.pendingOpen(c);
   }
 
   /** Created at its first use and never replaced. */

@@ -6,7 +6,7 @@ import type { ChatContent, LifecycleState, ScreenHost, WebViewController, WebVie
 import { originOf, pathOf } from './address.js';
 import { handleHostCalls, takeOpenReply, vkHandler } from './bridge.js';
 import type { ChatScreen } from './ChatScreen.js';
-import { isPageMessage, type AppMessage } from './pageMessage.js';
+import { decodePageMessage, type AppMessage } from './pageMessage.js';
 import { decideNavigation, onDownloadStart, onPermission } from './policies.js';
 import { bridgeScript, closeOverlaysScript } from './scripts.js';
 import { chatWebViewSettings } from './webViewSettings.js';
@@ -148,15 +148,10 @@ export class ChatScreenState {
 
   /** Acts on one message from the page; unknown or malformed messages are ignored. */
   async onPage(text: string): Promise<void> {
-    let m: unknown;
-    try {
-      m = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isPageMessage(m)) return;
+    const m = decodePageMessage(text);
+    if (!m) return;
     const { ctx } = this;
-    switch (m['type']) {
+    switch (m.type) {
       case 'me':
         this.ready = true;
         if (!this.pushOn) {
@@ -170,7 +165,7 @@ export class ChatScreenState {
         return;
       case 'theme':
         if (this.mounted) {
-          this.dark = m['dark'] !== false;
+          this.dark = m.dark !== false;
           this.host?.redraw();
         }
         this.setBars();
@@ -188,7 +183,7 @@ export class ChatScreenState {
         await cancelCallNote(ctx.notes);
         return;
       case 'unread': {
-        const count = m['count'];
+        const { count } = m;
         if (typeof count === 'number' && Math.trunc(count) === 0) await cancelAllNotes(ctx.notes);
         return;
       }
@@ -197,6 +192,7 @@ export class ChatScreenState {
 
   /** Sends the page one message; without a web view it is lost. */
   post(message: AppMessage): void {
+    this.ctx.platform.observer?.posted(message, this.controller !== null);
     if (!this.controller) return;
     this.ctx.detach(this.controller.evaluate(`window.__vkEmit && window.__vkEmit(${JSON.stringify(message)});`));
   }

@@ -1,16 +1,63 @@
 import { isMap } from '../host/encoding.js';
-import type { ChannelValue } from '../platform/index.js';
 
-/** A decoded page message: a JSON object whose "type" names it. */
-export type PageMessage = { readonly [member: string]: unknown };
-
-/** A page message is shaped as a map of the host encoding: an object that is no list. */
-export function isPageMessage(value: unknown): value is PageMessage {
-  return isMap(value);
+/**
+ * The messages a page sends, by "type", with the members the app reads. Members keep whatever the
+ * page put there: each reader says how it takes a member of another kind.
+ */
+interface PageMembers {
+  me: object;
+  theme: { dark?: unknown };
+  notify: { from?: unknown; group?: unknown; imp?: unknown; text?: unknown; c?: unknown };
+  ring: { from?: unknown; video?: unknown; c?: unknown };
+  knock: object;
+  ringstop: object;
+  unread: { count?: unknown };
 }
 
-/** An app-to-page message; "type" comes first in its JSON text. */
-export type AppMessage = { type: string } & { [member: string]: ChannelValue };
+export type PageMessageType = keyof PageMembers;
+
+/** A decoded page message: one of the catalogue's types with its members. */
+export type PageMessage = { [T in PageMessageType]: Readonly<{ type: T } & PageMembers[T]> }[PageMessageType];
+
+export type NotifyMessage = Extract<PageMessage, { type: 'notify' }>;
+export type RingMessage = Extract<PageMessage, { type: 'ring' }>;
+
+/** The members the app reads of each type, so that the decoder takes those and no others. */
+const MEMBERS: { readonly [T in PageMessageType]: readonly (keyof PageMembers[T])[] } = {
+  me: [],
+  theme: ['dark'],
+  notify: ['from', 'group', 'imp', 'text', 'c'],
+  ring: ['from', 'video', 'c'],
+  knock: [],
+  ringstop: [],
+  unread: ['count'],
+};
+
+function isPageMessageType(type: unknown): type is PageMessageType {
+  return typeof type === 'string' && Object.prototype.hasOwnProperty.call(MEMBERS, type);
+}
+
+/** The page message of a JSON text; null for text that is no JSON object, or whose "type" is not in the catalogue. */
+export function decodePageMessage(text: string): PageMessage | null {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isMap(m)) return null;
+  const { type } = m;
+  if (!isPageMessageType(type)) return null;
+  const message: Record<string, unknown> = { type };
+  for (const member of MEMBERS[type]) if (member in m) message[member] = m[member];
+  return message as PageMessage;
+}
+
+/** The one message the app sends a page; "type" comes first in its JSON text. */
+export interface AppMessage {
+  type: 'open';
+  c: number;
+}
 
 /**
  * The text form of a message member: a text unchanged, a number in decimal,

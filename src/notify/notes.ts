@@ -1,7 +1,6 @@
 import { NOTIFICATION_ICON } from '../app/config.js';
 import { SENDER_SEPARATOR, text, type LanguageCode } from '../app/texts.js';
-import type { PageMessage } from '../chat/pageMessage.js';
-import { textForm } from '../chat/pageMessage.js';
+import { textForm, type NotifyMessage, type RingMessage } from '../chat/pageMessage.js';
 import type { LaunchDetails, NotificationRequest, NotificationResponse, NotificationService } from '../platform/index.js';
 import { callKind, callNoteId, messageKind } from './kinds.js';
 
@@ -49,29 +48,29 @@ function payloadOf(c: unknown): string {
 }
 
 /** Posts the notification for a new chat message. */
-export async function showMessageNote(notes: Notes, m: PageMessage, lang: LanguageCode): Promise<void> {
-  const group = textForm(m['group']);
-  const prefix = m['imp'] === true ? text(lang, 'txtImportant') : '';
-  const from = textForm(m['from']);
+export async function showMessageNote(notes: Notes, m: NotifyMessage, lang: LanguageCode): Promise<void> {
+  const group = textForm(m.group);
+  const prefix = m.imp === true ? text(lang, 'txtImportant') : '';
+  const from = textForm(m.from);
   const sender = group === '' ? from : from + SENDER_SEPARATOR + group;
-  const id = conversationNoteId(m['c']);
+  const id = conversationNoteId(m.c);
   await notes.show({
     id,
     title: prefix + sender,
-    body: textForm(m['text']),
-    payload: payloadOf(m['c']),
+    body: textForm(m.text),
+    payload: payloadOf(m.c),
     kind: messageKind,
     channelName: text(lang, 'txtMessages'),
   });
 }
 
 /** Posts the incoming-call notification, replacing any shown one. */
-export async function showCallNote(notes: Notes, m: PageMessage, lang: LanguageCode): Promise<void> {
+export async function showCallNote(notes: Notes, m: RingMessage, lang: LanguageCode): Promise<void> {
   await notes.show({
     id: callNoteId,
-    title: textForm(m['from']),
-    body: text(lang, m['video'] === true ? 'txtVideoCallTap' : 'txtCallTap'),
-    payload: payloadOf(m['c']),
+    title: textForm(m.from),
+    body: text(lang, m.video === true ? 'txtVideoCallTap' : 'txtCallTap'),
+    payload: payloadOf(m.c),
     kind: callKind,
     channelName: text(lang, 'txtCalls'),
   });

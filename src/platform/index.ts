@@ -1,6 +1,7 @@
 import type { MethodChannel } from './channel.js';
 import type { Log, Timers } from './log.js';
 import type { NotificationService } from './notifications.js';
+import type { AppObserver } from './observer.js';
 import type { Preferences } from './preferences.js';
 import type { Toolkit } from './toolkit.js';
 import type { WebViews } from './webview.js';
@@ -8,6 +9,7 @@ import type { WebViews } from './webview.js';
 export type * from './channel.js';
 export type * from './log.js';
 export type * from './notifications.js';
+export type * from './observer.js';
 export type * from './preferences.js';
 export type * from './toolkit.js';
 export type * from './values.js';
@@ -35,4 +37,6 @@ export interface Platform {
   log: Log;
   timers: Timers;
   build: BuildSettings;
+  /** Told what the app does with conversations to open; absent where nobody records it. */
+  observer?: AppObserver;
 }

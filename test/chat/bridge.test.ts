@@ -3,6 +3,7 @@ import type { AppContext } from '../../src/app/context.js';
 import { DARK_BACKGROUND, LIGHT_BACKGROUND } from '../../src/app/config.js';
 import { onNotificationTap } from '../../src/chat/bridge.js';
 import { ChatScreen } from '../../src/chat/ChatScreen.js';
+import type { AppMessage } from '../../src/chat/pageMessage.js';
 import { bridgeScript } from '../../src/chat/scripts.js';
 import { callNoteId } from '../../src/notify/kinds.js';
 import type { ChannelValue } from '../../src/platform/index.js';
@@ -401,7 +402,8 @@ describe('post', () => {
   it('evaluates the compact JSON of the message in member order, without waiting', async () => {
     const { mp, screen } = await openChat();
     mp.webView.evaluate.holds();
-    screen.state.post({ type: 'open', c: 3, note: 'a "b"', list: [1, { x: null }] });
+    // More than an open carries, to show that any member reaches the page as it was.
+    screen.state.post({ type: 'open', c: 3, note: 'a "b"', list: [1, { x: null }] } as AppMessage);
     expect(evaluated(mp)).toEqual([
       'window.__vkEmit && window.__vkEmit({"type":"open","c":3,"note":"a \\"b\\"","list":[1,{"x":null}]});',
     ]);

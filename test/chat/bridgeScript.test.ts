@@ -278,7 +278,7 @@ describe('delivering to the page', () => {
 
   it.each<[string, AppMessage]>([
     ['an open', { type: 'open', c: 12 }],
-    ['texts that need escaping', { type: 'open', c: 3, note: 'it\'s "quoted" \\ \u2028 </script> ${x}' }],
+    ['texts that need escaping', { type: 'open', c: 3, note: 'it\'s "quoted" \\ \u2028 </script> ${x}' } as AppMessage],
   ])('turns the text post builds for %s into an object with data', async (_, message) => {
     const p = await load();
     await listen(p, 2);
