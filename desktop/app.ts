@@ -9,7 +9,6 @@ import { Channels } from './channels.js';
 import { hasDisplay, onPath } from './chromium.js';
 import { DeviceWindow, type PhoneButtons } from './device.js';
 import { EventLog, type EventPredicate, type VelkantoEvent, type WaitOptions } from './events.js';
-import { HostError } from '../common/hostError.js';
 import { DesktopHost, type PermissionMode } from './host.js';
 import { Tray, type TrayEntry } from './notifications.js';
 import { PhoneBrowser } from './phoneBrowser.js';
@@ -155,6 +154,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     ...(options.chromiumArgs ? { args: options.chromiumArgs } : {}),
     ...(options.browser ? { browser: options.browser } : {}),
     ...(options.signals !== undefined ? { signals: options.signals } : {}),
+    events,
   });
 
   // Timers still pending when the app stops would keep the process alive.
@@ -186,14 +186,8 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
       uncaught,
       dismissDialogs: headless,
       setPermission: (origin, resource, granted) => phone.setPermission(origin, resource, granted),
-      holdDocuments: (view) => phone.holdDocuments(view),
+      attach: (guest) => phone.attach(guest),
     },
-  });
-  phone.onDownload(({ frameId, url, suggestedFilename }) => {
-    const view = toolkit.webView;
-    // The host tells of a download it could not make itself; the page stays as it was.
-    const failed = (error: unknown): void => (error instanceof HostError ? undefined : uncaught(error));
-    if (view?.ownsFrame(frameId)) view.downloadStarted(url, suggestedFilename).catch(failed);
   });
   const withDevice = options.deviceWindow ?? !headless;
   const host = new DesktopHost({
@@ -279,15 +273,6 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     })();
     return stopping;
   };
-  // Without multiple windows nothing opens beside the web view: a new window's address loads in
-  // the web view, through its navigation decision, as on a phone, and the window itself goes.
-  phone.onStrayWindows({
-    held: (url) => {
-      events.record('popup.held', { url });
-      toolkit.webView?.loadInPlace(url);
-    },
-    closed: (url) => events.record('popup.closed', { url }),
-  });
   // A person who closes either window ends the app. The listeners go at stop, since a shared
   // browser outlives the app.
   const ended = (why: string) => (): void => {

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page, Protocol, Target } from 'puppeteer-core';
 import { hasDisplay, launchChromium, type ChromiumOptions } from './chromium.js';
-import type { HeldDocuments, WebViewPage } from './webview.js';
+import type { EventLog } from './events.js';
+import type { BrowserGuest, WebViewPage } from './webview.js';
 
 /** A phone screen: 412 by 915 at a phone's density, touch first. */
 export const PHONE_VIEWPORT = { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
@@ -81,24 +82,11 @@ const HELD_DOCUMENTS: Protocol.Fetch.RequestPattern[] = (['Request', 'Response']
   requestStage,
 }));
 
-export interface DownloadStart {
-  frameId: string;
-  url: string;
-  suggestedFilename: string;
-}
-
-/**
- * What happens to a window the app did not open (a page's popup or new tab, or one a person
- * opened with Ctrl+T or Ctrl+N): its first request is held back before it leaves, and it is closed.
- */
-export interface StrayWindows {
-  held(url: string): void;
-  closed(url: string): void;
-}
-
 export interface PhoneBrowserOptions extends ChromiumOptions {
   /** Runs in a fresh context of this browser instead of launching one; stop() leaves it running. */
   browser?: Browser;
+  /** Where the windows the app did not open are told of, as they are closed. */
+  events?: EventLog;
 }
 
 /**
@@ -106,10 +94,8 @@ export interface PhoneBrowserOptions extends ChromiumOptions {
  * beside it, and the browser-wide switches for downloads, permissions and windows.
  */
 export class PhoneBrowser {
-  private downloadListener: ((start: DownloadStart) => void) | null = null;
-  private strays: StrayWindows | null = null;
-  /** The web view whose page's documents are held for it. */
-  private heldFor: HeldDocuments | null = null;
+  /** The web view on the phone's page, which the browser's events of that page go to. */
+  private guest: BrowserGuest | null = null;
   /** Pages the app opened, beside the phone; whatever else opens in its context is closed. */
   private readonly own = new Set<Page>();
   /** Their targets' ids: nothing the app opened beside the phone loads anything from the network. */
@@ -132,9 +118,10 @@ export class PhoneBrowser {
     /** Where the windows go; null headless. */
     private readonly layout: WindowLayout | null,
     private readonly chromium: { version: string; userAgent: string },
+    private readonly events: EventLog | null,
   ) {
     session.on('Browser.downloadWillBegin', (e: Protocol.Browser.DownloadWillBeginEvent) => {
-      this.downloadListener?.({ frameId: e.frameId, url: e.url, suggestedFilename: e.suggestedFilename });
+      if (this.guest?.ownsFrame(e.frameId)) this.guest.downloadStarted(e.url, e.suggestedFilename);
     });
     session.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => void this.requestPaused(e));
     browser.on('targetcreated', this.targetCreated);
@@ -186,7 +173,8 @@ export class PhoneBrowser {
       const phone = await made;
       if (!phone) throw new Error('the phone window has no page');
       const info = { version: product, userAgent };
-      return new PhoneBrowser(browser, context, phone, session, phoneSession, spare, targetInfo.targetId, contextId, owned, layout, info);
+      const events = options.events ?? null;
+      return new PhoneBrowser(browser, context, phone, session, phoneSession, spare, targetInfo.targetId, contextId, owned, layout, info, events);
     } catch (error) {
       // A shared browser outlives this failure: what was opened in it goes.
       if (owned) await browser.close();
@@ -207,7 +195,7 @@ export class PhoneBrowser {
       const page = await target.page();
       if (!page || page === this.phone || this.own.has(page)) return;
       await page.close();
-      this.strays?.closed(target.url());
+      this.events?.record('popup.closed', { url: target.url() });
     } catch {
       // Gone already.
     }
@@ -225,9 +213,9 @@ export class PhoneBrowser {
     return { session, mainFrameId: this.phoneId, userAgent: this.chromium.userAgent };
   }
 
-  /** Hands the documents of a web view's page to it, or, with null, stops. */
-  holdDocuments(view: HeldDocuments | null): void {
-    this.heldFor = view;
+  /** Hands the browser's events of a web view's page to it, or, with null, stops. */
+  attach(guest: BrowserGuest | null): void {
+    this.guest = guest;
   }
 
   /**
@@ -236,7 +224,7 @@ export class PhoneBrowser {
    */
   private async requestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, frameId } = e;
-    const view = this.heldFor;
+    const view = this.guest;
     try {
       if (view?.ownsFrame(frameId)) return view.held(e, this.session);
       // A frame's id is no target's: only a window's main frame is one.
@@ -255,7 +243,7 @@ export class PhoneBrowser {
       // new tab a person opened shows a page of the browser's own, and loads nothing.
       const byPage =
         !this.ownIds.has(frameId) && (info.openerId === this.phoneId || (info.openerId === undefined && !info.url.startsWith('chrome:')));
-      if (byPage) this.strays?.held(e.request.url + (e.request.urlFragment ?? ''));
+      if (byPage) view?.windowOpened(e.request.url + (e.request.urlFragment ?? ''));
     } catch {
       // The browser or the request went away meanwhile.
     }
@@ -344,14 +332,6 @@ export class PhoneBrowser {
   /** How much smaller than its size the phone's screen is drawn in its window. */
   get screenScale(): number {
     return this.layout?.scale ?? 1;
-  }
-
-  onDownload(listener: (start: DownloadStart) => void): void {
-    this.downloadListener = listener;
-  }
-
-  onStrayWindows(strays: StrayWindows): void {
-    this.strays = strays;
   }
 
   async setPermission(origin: string, resource: 'camera' | 'microphone', granted: boolean): Promise<void> {

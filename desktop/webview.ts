@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Protocol } from 'puppeteer-core';
+import { HostError } from '../common/hostError.js';
 import type {
   Argb,
   ChannelValue,
@@ -27,12 +28,12 @@ export interface WebViewHost {
   /** Page dialogs are answered by the person in a window; headless there is none to ask. */
   dismissDialogs: boolean;
   /**
-   * Hands the documents of the web view's page to it as the browser holds them, before their
-   * requests and once their responses have come, or stops (null). The browser holds documents
-   * anyway, for new windows; a hold of the page's own would pass every request of the page
-   * through DevTools a second time, and load it more slowly.
+   * Hands the browser's events of the web view's page to it, or stops (null): its documents as the
+   * browser holds them, before their requests and once their responses have come, its downloads, and
+   * the windows it opens. The browser holds documents anyway, for new windows; a hold of the page's
+   * own would pass every request of the page through DevTools a second time, and load it more slowly.
    */
-  holdDocuments(view: HeldDocuments | null): void;
+  attach(guest: BrowserGuest | null): void;
 }
 
 /** Where a web view is made: a DevTools session of its own on a page, the page's main frame, and Chromium's own user agent. */
@@ -42,12 +43,16 @@ export interface WebViewPage {
   userAgent: string;
 }
 
-/** A web view's part in the browser's hold on documents. */
-export interface HeldDocuments {
+/** A web view's part in the browser's events. */
+export interface BrowserGuest {
   /** Whether a frame belongs to the web view's page. */
   ownsFrame(frameId: string): boolean;
   /** Lets a document of the page go on, through the session that holds it. */
   held(e: Protocol.Fetch.RequestPausedEvent, holder: CDPSession): void;
+  /** A download Chromium reported in one of the page's frames, which it does not save itself. */
+  downloadStarted(url: string, suggestedFilename: string): void;
+  /** A window the page opened, closed before it loaded anything: its address is the web view's to load. */
+  windowOpened(url: string): void;
 }
 
 /** Navigations that go through the network stack, where Chromium lets us hold them. */
@@ -164,7 +169,7 @@ function remember<K, V>(map: Map<K, V>, key: K, value: V, limit = 64): void {
  * scripts, a raw binding for the page bridge, and the navigation decisions on every document
  * request, which the browser holds for it.
  */
-export class ChromiumWebView implements WebViewController, HeldDocuments {
+export class ChromiumWebView implements WebViewController, BrowserGuest {
   readonly userAgent: string;
   private readonly binding = '__vk' + randomBytes(6).toString('hex');
   private readonly reply = '__vkReply' + randomBytes(6).toString('hex');
@@ -210,7 +215,7 @@ export class ChromiumWebView implements WebViewController, HeldDocuments {
         view.setBackground(background),
         view.installScripts(),
       ]);
-      host.holdDocuments(view);
+      host.attach(view);
       host.events.record('webview.created', { url: config.initialUrl });
       config.onCreated(view);
     } catch (error) {
@@ -514,8 +519,12 @@ export class ChromiumWebView implements WebViewController, HeldDocuments {
       });
   }
 
-  /** A new window's address, loaded in the web view itself as on a phone without multiple windows; its navigation decision still decides. */
-  loadInPlace(url: string): void {
+  /**
+   * A new window's address, loaded in the web view itself as on a phone without multiple windows;
+   * its navigation decision still decides.
+   */
+  windowOpened(url: string): void {
+    this.host.events.record('popup.held', { url });
     if (!this.disposed) this.quietly(this.session.send('Page.navigate', { url }));
   }
 
@@ -524,7 +533,12 @@ export class ChromiumWebView implements WebViewController, HeldDocuments {
     return this.frames.has(frameId);
   }
 
-  async downloadStarted(url: string, suggestedFilename: string): Promise<void> {
+  downloadStarted(url: string, suggestedFilename: string): void {
+    // The host tells of a download it could not make itself; the page stays as it was.
+    this.download(url, suggestedFilename).catch((error: unknown) => (error instanceof HostError ? undefined : this.host.uncaught(error)));
+  }
+
+  private async download(url: string, suggestedFilename: string): Promise<void> {
     if (!this.config.settings.downloadStarts) return;
     const request = {
       url,
@@ -601,7 +615,7 @@ export class ChromiumWebView implements WebViewController, HeldDocuments {
   /** Detaching the session removes its scripts and binding from the page. */
   async dispose(): Promise<void> {
     this.disposed = true;
-    this.host.holdDocuments(null);
+    this.host.attach(null);
     await this.session.detach().catch(() => undefined);
   }
 }

@@ -30,7 +30,7 @@ function toolkit() {
     events,
     say: (line) => void events.record('said', { line }),
     uncaught,
-    webViewHost: { events, uncaught, dismissDialogs: true, setPermission: async () => undefined, holdDocuments: () => undefined },
+    webViewHost: { events, uncaught, dismissDialogs: true, setPermission: async () => undefined, attach: () => undefined },
   });
   const states = () => events.all().filter((e) => e.type === 'lifecycle').map((e) => e['state']);
   const said = () => events.all().filter((e) => e.type === 'said').map((e) => e['line']);

@@ -102,16 +102,13 @@ async function open(options: Options = {}): Promise<Opened> {
       return options.permit?.(request) ?? { action: 'deny', resources: [] };
     },
   };
-  phone.onDownload((start) => {
-    if (opened.view.ownsFrame(start.frameId)) void opened.view.downloadStarted(start.url, start.suggestedFilename);
-  });
   opened.view = await ChromiumWebView.create(
     await phone.webViewPage(),
     config,
     {
       events,
       setPermission: (o, r, g) => phone.setPermission(o, r, g),
-      holdDocuments: (view) => phone.holdDocuments(view),
+      attach: (guest) => phone.attach(guest),
       uncaught: (e) => events.record('uncaught', { e: String(e) }),
       dismissDialogs: true,
     },
@@ -291,7 +288,7 @@ describe('setting up', () => {
     const host: WebViewHost = {
       events,
       setPermission: async () => undefined,
-      holdDocuments: (view) => phone.holdDocuments(view),
+      attach: (guest) => phone.attach(guest),
       uncaught: () => undefined,
       dismissDialogs: true,
     };
