@@ -1,3 +1,6 @@
+/** The name of a file whose page suggests none, or nothing safe: what browsers call a nameless download. */
+export const DEFAULT_FILE_NAME = 'download';
+
 /** File systems allow 255 bytes; leave room for a " (n)" that makes the name unique. */
 const MAX_NAME_BYTES = 240;
 
@@ -34,7 +37,7 @@ export function extensionOf(base: string): string {
  * The base name of a suggested file name that is safe to create in a folder: no path separators,
  * no "..", no leading dot, no control or invisible formatting characters. Never empty.
  */
-export function safeBaseName(suggested: string | null | undefined, fallback = 'download'): string {
+export function safeBaseName(suggested: string | null | undefined): string {
   let name = (suggested ?? '').normalize('NFC');
   name = name.split(/[/\\]/).pop() ?? '';
   name = name.replace(/[\p{Cc}\p{Cf}]/gu, '');
@@ -44,5 +47,5 @@ export function safeBaseName(suggested: string | null | undefined, fallback = 'd
     const ext = clip(extensionOf(name), 16);
     name = clip(name.slice(0, name.length - ext.length), MAX_NAME_BYTES - utf8Length(ext)) + ext;
   }
-  return name || fallback;
+  return name || DEFAULT_FILE_NAME;
 }

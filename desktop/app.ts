@@ -5,11 +5,11 @@ import { HOST_CHANNEL } from '../src/app/config.js';
 import { main } from '../src/main.js';
 import type { LifecycleState, Platform } from '../src/platform/index.js';
 import { DEMO_PORT, isDemoServer, startDemoServer, type DemoServer } from '../demo/server.js';
-import { Channels } from './channels.js';
+import { Channels } from '../common/channels.js';
 import { hasDisplay, onPath } from './chromium.js';
 import { DeviceWindow, type PhoneButtons } from './device.js';
 import { EventLog, type EventPredicate, type VelkantoEvent, type WaitOptions } from './events.js';
-import { DesktopHost, type PermissionMode } from './host.js';
+import { DesktopHost, recordCalls, type PermissionMode } from './host.js';
 import { Tray, type TrayEntry } from './notifications.js';
 import { PhoneBrowser } from './phoneBrowser.js';
 import { defaultConfigDir, FilePreferences, type StandIn } from './preferences.js';
@@ -206,7 +206,7 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
       return device.ask(names);
     },
   });
-  const channels = new Channels(events, { [HOST_CHANNEL]: (method, argument) => host.handle(method, argument) });
+  const channels = new Channels(new Map([[HOST_CHANNEL, host]]), recordCalls(events));
   events.onEvent((e) => {
     if (e.type === 'load.failed') say(`${String(e['url'])} could not be loaded: ${String(e['error'])}`);
     if (e.type !== 'host' || !withDevice) return;

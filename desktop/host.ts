@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
 import { mkdir, rm, stat, type FileHandle } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { CallObserver } from '../common/channels.js';
 import { HostError } from '../common/hostError.js';
 import { safeBaseName } from '../common/safeName.js';
-import type { ChannelValue } from '../src/platform/index.js';
+import type { DownloadOrder, HostArgument, HostMethods } from '../src/host/contract.js';
 import type { EventLog } from './events.js';
 import { createUnique } from './uniqueFile.js';
 
@@ -44,57 +46,21 @@ function reason(error: unknown): string {
   return cause instanceof Error ? cause.message : error.message;
 }
 
-function field(argument: ChannelValue, key: string): string {
-  const map = argument !== null && typeof argument === 'object' && !Array.isArray(argument) ? argument : {};
-  const value = map[key];
-  if (typeof value !== 'string') throw new HostError('bad-argument', `"${key}" must be a string`);
-  return value;
-}
-
 /** The app's native host on the desktop, behind the method channel. */
-export class DesktopHost {
+export class DesktopHost implements HostMethods {
   private waitingOpen: number | null;
 
   constructor(private readonly options: DesktopHostOptions) {
     this.waitingOpen = options.open ?? null;
   }
 
-  async handle(method: string, argument: ChannelValue): Promise<ChannelValue> {
-    const { options } = this;
-    switch (method) {
-      case 'takeOpen': {
-        const c = this.waitingOpen;
-        this.waitingOpen = null;
-        return c;
-      }
-      case 'permissions':
-        return this.permissions(argument);
-      case 'download':
-        return this.download(field(argument, 'url'), field(argument, 'name'), field(argument, 'agent'));
-      case 'openExternal':
-        this.openExternal(field(argument, 'url'));
-        return null;
-      case 'background':
-        await options.background();
-        return null;
-      case 'pushStart':
-        options.say(`push delivery started for ${field(argument, 'server')} (${field(argument, 'lang')})`);
-        return null;
-      case 'pushStop':
-        options.say('push delivery stopped');
-        return null;
-      case 'knock':
-        options.say('knock');
-        return null;
-      default:
-        throw new HostError('unimplemented', `the host has no method ${method}`);
-    }
+  async takeOpen(): Promise<number | null> {
+    const c = this.waitingOpen;
+    this.waitingOpen = null;
+    return c;
   }
 
-  private async permissions(argument: ChannelValue): Promise<ChannelValue> {
-    const list = argument !== null && typeof argument === 'object' && !Array.isArray(argument) ? argument['names'] : null;
-    if (!Array.isArray(list)) throw new HostError('bad-argument', '"names" must be a list');
-    const names = list.filter((n): n is string => typeof n === 'string');
+  async permissions({ names }: HostArgument<'permissions'>): Promise<Record<string, boolean>> {
     const mode = this.options.permissions;
     if (mode === 'ask') {
       const answer = await this.options.ask(names);
@@ -103,8 +69,33 @@ export class DesktopHost {
     return Object.fromEntries(names.map((n) => [n, mode === 'grant']));
   }
 
+  async openExternal({ url }: HostArgument<'openExternal'>): Promise<null> {
+    this.openOutside(url);
+    return null;
+  }
+
+  async background(): Promise<null> {
+    await this.options.background();
+    return null;
+  }
+
+  async pushStart({ server, lang }: HostArgument<'pushStart'>): Promise<null> {
+    this.options.say(`push delivery started for ${server} (${lang})`);
+    return null;
+  }
+
+  async pushStop(): Promise<null> {
+    this.options.say('push delivery stopped');
+    return null;
+  }
+
+  async knock(): Promise<null> {
+    this.options.say('knock');
+    return null;
+  }
+
   /** Opens the address with the system's opener, never through a shell. */
-  private openExternal(url: string): void {
+  private openOutside(url: string): void {
     const { opener, say, events } = this.options;
     // An opener would take a leading dash for an option of its own.
     if (!opener || url === '' || url.startsWith('-')) {
@@ -116,13 +107,13 @@ export class DesktopHost {
     child.unref();
   }
 
-  /** Starts saving the file; the reply, the path, comes once the file exists, and the rest follows on its own. */
-  private async download(url: string, name: string, agent: string): Promise<ChannelValue> {
+  /** Starts saving the file; the reply, its name, comes once the file exists, and the rest follows on its own. */
+  async download({ url, name, mime, agent }: DownloadOrder): Promise<string> {
     const { events } = this.options;
     const { body, path, file } = await this.startSaving(url, name, agent).catch((error: unknown) => {
       throw this.downloadFailed(url, null, error);
     });
-    events.record('download.started', { url, path });
+    events.record('download.started', { url, path, mime });
     // The write stream closes the file handle when done, so the size is read by path.
     pipeline(body, file.createWriteStream()).then(
       async () => events.record('download.saved', { url, path, bytes: (await stat(path).catch(() => null))?.size ?? null }),
@@ -132,7 +123,7 @@ export class DesktopHost {
         this.downloadFailed(url, path, error);
       },
     );
-    return path;
+    return basename(path);
   }
 
   /** The body on its way, and a new file for it in the Downloads folder. */
@@ -185,4 +176,10 @@ export class DesktopHost {
     }
     throw new HostError('download', `it was redirected more than ${MAX_REDIRECTS} times`);
   }
+}
+
+/** Records each call through the channels: "host" for the app's calls, "host.toApp" for the host's. */
+export function recordCalls(events: EventLog): CallObserver {
+  return ({ toApp, channel, method, handled, argument }, outcome) =>
+    void events.record(toApp ? 'host.toApp' : 'host', { channel, method, ...(toApp ? { handled } : {}), argument, ...outcome });
 }

@@ -2,7 +2,7 @@ import { Application, Utils } from '@nativescript/core';
 import { HOST_CHANNEL } from '../../src/app/config.js';
 import { main } from '../../src/main.js';
 import type { Platform } from '../../src/platform/index.js';
-import { Channels } from './binding/channel.js';
+import { Channels } from '../../common/channels.js';
 import { AndroidHost, takeConversation } from './binding/host.js';
 import { Lifecycle, type ActivityEvent } from './binding/lifecycle.js';
 import { AndroidNotifications } from './binding/notifications.js';
@@ -36,7 +36,7 @@ const activity = (): androidx.appcompat.app.AppCompatActivity | null =>
 const lifecycle = new Lifecycle(() => android.webkit.CookieManager.getInstance().flush(), uncaught);
 const permissions = runtimePermissions(context, activity);
 const host = new AndroidHost(hostNatives(context, activity, permissions), () => activity()?.getIntent() ?? null);
-const channels = new Channels(new Map([[HOST_CHANNEL, (method, argument) => host.handle(method, argument)]]));
+const channels = new Channels(new Map([[HOST_CHANNEL, host]]));
 const toolkit = new AndroidToolkit(toolkitNatives(activity, uncaught), lifecycle);
 let notifications: AndroidNotifications | null = null;
 let sharedPreferences: android.content.SharedPreferences | null = null;

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ChannelValue } from '../../src/platform/index.js';
 import { AndroidHost, EXTRA_OPEN, takeConversation, type HostNatives, type IntentOpenPort } from '../app/binding/host.js';
 import { RecordingPushProvider } from '../app/binding/push.js';
 import { RuntimePermissions } from '../app/binding/runtimePermissions.js';
@@ -48,13 +47,13 @@ function phone({ held = [] as string[], sdk = 35, intent = null as IntentOpenPor
 describe('AndroidHost', () => {
   it('answers permissions at once when the app holds them', async () => {
     const { host, requested } = phone({ held: [CAMERA, RECORD_AUDIO] });
-    expect(await host.handle('permissions', { names: ['camera', 'mic'] })).toEqual({ camera: true, mic: true });
+    expect(await host.permissions({ names: ['camera', 'mic'] })).toEqual({ camera: true, mic: true });
     expect(requested).toEqual([]);
   });
 
   it('asks the person for the missing ones and answers once they have answered', async () => {
     const { host, requested, permissions } = phone({ held: [RECORD_AUDIO] });
-    const answer = host.handle('permissions', { names: ['camera', 'mic', 'teleport'] });
+    const answer = host.permissions({ names: ['camera', 'mic', 'teleport'] });
     await vi.waitFor(() => expect(requested).toHaveLength(1));
     const [[asked, code]] = requested as [[string[], number]];
     expect(asked).toEqual([CAMERA]);
@@ -65,32 +64,21 @@ describe('AndroidHost', () => {
 
   it('takes an interrupted request, which comes back empty, for a refusal', async () => {
     const { host, requested, permissions } = phone();
-    const answer = host.handle('permissions', { names: ['camera'] });
+    const answer = host.permissions({ names: ['camera'] });
     await vi.waitFor(() => expect(requested).toHaveLength(1));
     permissions.answered(requested[0]![1], [], []);
     expect(await answer).toEqual({ camera: false });
   });
 
-  it.each([
-    ['permissions', null, 'the argument must be a map'],
-    ['permissions', { names: 'camera' }, '"names" must be a list'],
-    ['download', { url: 'https://x/y', name: 'y', mime: 'a/b' }, '"agent" must be a string'],
-    ['openExternal', [], 'the argument must be a map'],
-    ['pushStart', { server: 'https://x' }, '"lang" must be a string'],
-    ['fly', null, 'no method fly'],
-  ] as [string, ChannelValue, string][])('%s with %j is an error reply: %s', async (method, argument, message) => {
-    await expect(phone().host.handle(method, argument)).rejects.toMatchObject({ message: expect.stringContaining(message) });
-  });
-
   it('downloads under the safe name it answers with', async () => {
     const order = { url: 'https://chat.example.org/f/1', name: '../x.pdf', mime: 'application/pdf', agent: 'UA' };
-    expect(await phone().host.handle('download', order)).toBe('x.pdf');
+    expect(await phone().host.download(order)).toBe('x.pdf');
   });
 
   it('before Android 10 downloads only with the permission to write into Downloads', async () => {
     const { host, requested, permissions } = phone({ sdk: 28 });
     const order = { url: 'https://chat.example.org/f/1', name: 'x.pdf', mime: 'application/pdf', agent: 'UA' };
-    const answer = host.handle('download', order);
+    const answer = host.download(order);
     await vi.waitFor(() => expect(requested).toHaveLength(1));
     permissions.answered(requested[0]![1], ['android.permission.WRITE_EXTERNAL_STORAGE'], [-1]);
     await expect(answer).rejects.toThrow('may not write into Downloads');
@@ -98,11 +86,11 @@ describe('AndroidHost', () => {
 
   it('moves the task back, knocks, and keeps the push state', async () => {
     const { host, natives, push } = phone();
-    await host.handle('background', null);
-    await host.handle('knock', null);
-    await host.handle('pushStart', { server: 'https://chat.example.org', lang: 'en' });
+    await host.background();
+    await host.knock();
+    await host.pushStart({ server: 'https://chat.example.org', lang: 'en' });
     expect(push.target).toEqual({ server: 'https://chat.example.org', lang: 'en' });
-    await host.handle('pushStop', null);
+    await host.pushStop();
     expect(push.target).toBeNull();
     expect(natives.moveTaskToBack).toHaveBeenCalledOnce();
     expect(natives.knock).toHaveBeenCalledOnce();
@@ -113,14 +101,14 @@ describe('AndroidHost', () => {
     vi.mocked(natives.outside.start).mockImplementation(() => {
       throw new Error('No Activity found');
     });
-    expect(await host.handle('openExternal', { url: 'mailto:a@example.org' })).toBeNull();
+    expect(await host.openExternal({ url: 'mailto:a@example.org' })).toBeNull();
     expect(natives.log).toHaveBeenCalledOnce();
   });
 
   it('hands the conversation of the launching intent over once', async () => {
     const { host } = phone({ intent: launchIntent(7) });
-    expect(await host.handle('takeOpen', null)).toBe(7);
-    expect(await host.handle('takeOpen', null)).toBeNull();
+    expect(await host.takeOpen()).toBe(7);
+    expect(await host.takeOpen()).toBeNull();
   });
 });
 

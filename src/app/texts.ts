@@ -28,7 +28,6 @@ export const TITLE = 'Velkanto';
 export const SWEDISH_LABEL = 'Svenska';
 export const ENGLISH_LABEL = 'English';
 export const SENDER_SEPARATOR = ' · ';
-export const DEFAULT_FILE_NAME = 'fil';
 
 /** English only for exactly "en"; Swedish for every other code. */
 export function tr(lang: LanguageCode, sv: string, en: string): string {

@@ -1,4 +1,5 @@
-import { DEFAULT_FILE_NAME, text } from '../app/texts.js';
+import { DEFAULT_FILE_NAME } from '../../common/safeName.js';
+import { text } from '../app/texts.js';
 import { isMap } from '../host/encoding.js';
 import type {
   DownloadAnswer,

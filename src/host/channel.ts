@@ -1,12 +1,7 @@
-import type { ChannelErrorReply, ChannelValue, HostCallHandler, MethodChannel } from '../platform/index.js';
-import { assertEncodable, isMap } from './encoding.js';
-
-export interface DownloadOrder {
-  url: string;
-  name: string;
-  mime: string;
-  agent: string;
-}
+import { decodeArgument } from '../../common/hostArguments.js';
+import type { ChannelValue, MethodChannel } from '../platform/index.js';
+import type { DownloadOrder, HostArgument, HostMethodName, HostReply } from './contract.js';
+import { assertEncodable } from './encoding.js';
 
 /** Failures of calls whose answer nobody needs are swallowed. */
 function dropped(call: Promise<unknown>): void {
@@ -17,33 +12,34 @@ function dropped(call: Promise<unknown>): void {
 export class HostChannel {
   constructor(private readonly channel: MethodChannel) {}
 
-  private call(method: string, argument: unknown = null): Promise<ChannelValue> {
+  /** The reply is taken as the contract types it: every binding's host implements that contract. */
+  private call<M extends HostMethodName>(method: M, argument: HostArgument<M>): Promise<HostReply<M>> {
     try {
       assertEncodable(argument);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.channel.invoke(method, argument);
+    return this.channel.invoke(method, argument) as Promise<HostReply<M>>;
   }
 
-  takeOpen(): Promise<ChannelValue> {
-    return this.call('takeOpen');
+  takeOpen(): Promise<number | null> {
+    return this.call('takeOpen', null);
   }
 
-  permissions(names: string[]): Promise<ChannelValue> {
+  permissions(names: string[]): Promise<Record<string, boolean>> {
     return this.call('permissions', { names });
   }
 
-  download(order: DownloadOrder): Promise<ChannelValue> {
+  download(order: DownloadOrder): Promise<string> {
     return this.call('download', { url: order.url, name: order.name, mime: order.mime, agent: order.agent });
   }
 
-  openExternal(url: string): Promise<ChannelValue> {
+  openExternal(url: string): Promise<null> {
     return this.call('openExternal', { url });
   }
 
-  background(): Promise<ChannelValue> {
-    return this.call('background');
+  background(): Promise<null> {
+    return this.call('background', null);
   }
 
   pushStart(server: string, lang: string): void {
@@ -51,33 +47,20 @@ export class HostChannel {
   }
 
   pushStop(): void {
-    dropped(this.call('pushStop'));
+    dropped(this.call('pushStop', null));
   }
 
   knock(): void {
-    dropped(this.call('knock'));
+    dropped(this.call('knock', null));
   }
 
   /** Installs the handler for calls from the host, replacing any earlier one. */
   handleCalls(onOpen: (c: ChannelValue | undefined) => void): void {
-    const handler: HostCallHandler = async (method, argument) => {
+    this.channel.setHandler(async (method, argument) => {
       if (method !== 'open') return null;
-      if (!isMap(argument)) {
-        // Shaped as an error reply, so every binding answers the host with it.
-        const reply: ChannelErrorReply = {
-          code: 'bad-argument',
-          message: `open: the argument must be a map, not ${describe(argument)}`,
-        };
-        throw Object.assign(new TypeError(reply.message), reply);
-      }
-      onOpen(argument['c']);
+      // A bad argument throws an error reply, which every binding answers the host with.
+      onOpen(decodeArgument('open', argument).c);
       return null;
-    };
-    this.channel.setHandler(handler);
+    });
   }
-}
-
-function describe(value: unknown): string {
-  if (value === null || value === undefined) return 'none';
-  return Array.isArray(value) ? 'a list' : `a ${typeof value}`;
 }

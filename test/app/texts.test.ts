@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  DEFAULT_FILE_NAME,
   ENGLISH_LABEL,
   SENDER_SEPARATOR,
   SWEDISH_LABEL,
@@ -65,12 +64,11 @@ describe('the texts', () => {
   });
 
   it('has fixed texts that read the same in both languages', () => {
-    expect([TITLE, SWEDISH_LABEL, ENGLISH_LABEL, SENDER_SEPARATOR, DEFAULT_FILE_NAME]).toEqual([
+    expect([TITLE, SWEDISH_LABEL, ENGLISH_LABEL, SENDER_SEPARATOR]).toEqual([
       'Velkanto',
       'Svenska',
       'English',
       ' \u00b7 ',
-      'fil',
     ]);
   });
 });

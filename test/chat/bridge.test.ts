@@ -387,7 +387,7 @@ describe('opening a conversation', () => {
     ['none', null],
   ])('answers the host\'s open with %s by an error and opens nothing', async (_, argument) => {
     const { mp } = await readyChat();
-    await expect(mp.host.callApp('open', argument)).rejects.toThrow(TypeError);
+    await expect(mp.host.callApp('open', argument)).rejects.toMatchObject({ code: 'bad-argument', message: 'open: the argument must be a map' });
     expect(evaluated(mp)).toEqual([]);
   });
 

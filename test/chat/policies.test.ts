@@ -96,7 +96,7 @@ describe('downloads', () => {
     const { mp } = await openChat();
     await mp.webView.config.onDownloadStart(download(`${SERVER}/files/7`));
     const [order] = mp.host.callsOf('download');
-    expect(order).toEqual({ url: `${SERVER}/files/7`, name: 'fil', mime: 'application/octet-stream', agent: '' });
+    expect(order).toEqual({ url: `${SERVER}/files/7`, name: 'download', mime: 'application/octet-stream', agent: '' });
     expect(Object.keys(order as object)).toEqual(['url', 'name', 'mime', 'agent']);
   });
 

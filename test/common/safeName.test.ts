@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extensionOf, safeBaseName } from '../../common/safeName.js';
+import { DEFAULT_FILE_NAME, extensionOf, safeBaseName } from '../../common/safeName.js';
 
 describe('safeBaseName', () => {
   it.each([
@@ -19,6 +19,11 @@ describe('safeBaseName', () => {
     [null, 'download'],
   ])('%j becomes %j', (suggested, expected) => {
     expect(safeBaseName(suggested)).toBe(expected);
+  });
+
+  it('names a nameless file alike whether the app or the host fills the name in', () => {
+    expect(DEFAULT_FILE_NAME).toBe('download');
+    expect(safeBaseName(DEFAULT_FILE_NAME)).toBe(safeBaseName(''));
   });
 
   it.each(['ä', '€', '😀'])('keeps a long name of %s within the file system limit, with its extension', (ch) => {

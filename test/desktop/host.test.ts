@@ -1,9 +1,10 @@
 import { chmod, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Channels } from '../../desktop/channels.js';
+import { Channels } from '../../common/channels.js';
 import { EventLog } from '../../desktop/events.js';
-import { DesktopHost, type DesktopHostOptions } from '../../desktop/host.js';
+import { DesktopHost, recordCalls, type DesktopHostOptions } from '../../desktop/host.js';
+import type { HostMethods } from '../../src/host/contract.js';
 import { redirect, serve, type FixtureServer } from './support.js';
 import { tempDir } from '../support/temp.js';
 
@@ -48,8 +49,8 @@ async function host(more: Partial<DesktopHostOptions> = {}) {
 describe('the desktop host', () => {
   it('hands over the waiting conversation once', async () => {
     const { h } = await host({ open: 7 });
-    expect(await h.handle('takeOpen', null)).toBe(7);
-    expect(await h.handle('takeOpen', null)).toBeNull();
+    expect(await h.takeOpen()).toBe(7);
+    expect(await h.takeOpen()).toBeNull();
   });
 
   it.each([
@@ -58,7 +59,7 @@ describe('the desktop host', () => {
     ['ask', { camera: false, mic: true }],
   ] as const)('answers permissions by the setting %s', async (permissions, reply) => {
     const { h } = await host({ permissions });
-    expect(await h.handle('permissions', { names: ['camera', 'mic'] })).toEqual(reply);
+    expect(await h.permissions({ names: ['camera', 'mic'] })).toEqual(reply);
   });
 
   async function recordingOpener(dir: string): Promise<{ opener: string; record: string }> {
@@ -75,7 +76,7 @@ describe('the desktop host', () => {
     const { opener, record } = await recordingOpener(dir);
     const { h } = await host({ opener });
     const url = 'https://x.test/?q=$(touch pwned)&a=1;touch pwned2 `touch pwned3`';
-    expect(await h.handle('openExternal', { url })).toBeNull();
+    expect(await h.openExternal({ url })).toBeNull();
     await expect.poll(() => readFile(record, 'utf8').catch(() => null)).toBe(JSON.stringify([url]));
     expect((await readdir(dir)).filter((n) => n.startsWith('pwned'))).toEqual([]);
   });
@@ -84,61 +85,86 @@ describe('the desktop host', () => {
     const dir = await tempDir('opener');
     const { opener, record } = await recordingOpener(dir);
     const { h, said } = await host({ opener });
-    await h.handle('openExternal', { url });
+    await h.openExternal({ url });
     expect(said).toEqual([`open outside the app: ${url || '(no address)'}`]);
     await expect(readFile(record)).rejects.toThrow();
   });
 
-  it('saves a download with the web view cookies and user agent, after redirects, under a safe new name', async () => {
-    const { h, events, cookiesAsked } = await host();
-    const path = await h.handle('download', { url: `${server.base}/moved`, name: '../.secret', mime: 'text/plain', agent: 'Agent/2' });
-    expect(path).toMatch(/\/downloads\/secret$/);
+  it('saves a download with the web view cookies and user agent, after redirects, under a safe new name it answers with', async () => {
+    const { h, dir, events, cookiesAsked } = await host();
+    const name = await h.download({ url: `${server.base}/moved`, name: '../.secret', mime: 'text/plain', agent: 'Agent/2' });
+    expect(name).toBe('secret');
+    const path = join(dir, 'downloads', name);
+    expect(events.all().find((e) => e.type === 'download.started')).toMatchObject({ path, mime: 'text/plain' });
     const saved = await events.waitFor((e) => e.type === 'download.saved');
     expect(saved['path']).toBe(path);
     expect(saved['bytes']).toBe('contents'.length);
-    expect(await readFile(String(path), 'utf8')).toBe('contents');
+    expect(await readFile(path, 'utf8')).toBe('contents');
     expect(cookiesAsked).toEqual([`${server.base}/moved`, `${server.base}/file`]);
     expect(server.requests.slice(-2).map((r) => [r.path, r.cookie, r.userAgent])).toEqual([
       ['/moved', 'sid=1', 'Agent/2'],
       ['/file', 'sid=1', 'Agent/2'],
     ]);
-    const second = await h.handle('download', { url: `${server.base}/file`, name: 'secret', mime: '', agent: '' });
-    expect(second).toMatch(/\/downloads\/secret \(1\)$/);
+    expect(await h.download({ url: `${server.base}/file`, name: 'secret', mime: '', agent: '' })).toBe('secret (1)');
   });
 
   it('reads a blob: download inside its page, and fails a download the server refuses, saying so once', async () => {
-    const { h, said, events } = await host();
-    const path = await h.handle('download', { url: 'blob:http://localhost/x', name: 'b.bin', mime: '', agent: '' });
-    await expect.poll(() => readFile(String(path), 'utf8')).toBe('blob bytes');
-    await expect(h.handle('download', { url: `${server.base}/gone`, name: 'x', mime: '', agent: '' })).rejects.toMatchObject({ code: 'download' });
+    const { h, dir, said, events } = await host();
+    const name = await h.download({ url: 'blob:http://localhost/x', name: 'b.bin', mime: '', agent: '' });
+    await expect.poll(() => readFile(join(dir, 'downloads', name), 'utf8')).toBe('blob bytes');
+    await expect(h.download({ url: `${server.base}/gone`, name: 'x', mime: '', agent: '' })).rejects.toMatchObject({ code: 'download' });
     expect(said).toEqual([`the download of ${server.base}/gone failed: the server answered 404`]);
     expect(events.all().find((e) => e.type === 'download.failed')).toMatchObject({ url: `${server.base}/gone`, path: null });
   });
 });
 
+/** An event without its time, which no test can know. */
+function untimed(event: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(event).filter(([key]) => key !== 'at'));
+}
+
+/** A host whose permissions answer, and whose other methods fail as a host's own code can. */
+const stubHost: Partial<HostMethods> = {
+  permissions: async ({ names }) => Object.fromEntries(names.map((n) => [n, true])),
+  download: async () => Promise.reject(new Error('no')),
+};
+
 describe('the channels', () => {
-  it('records each call with its answer, and answers unknown methods and channels as unimplemented', async () => {
+  it('records each call with its copied argument and its reply or error reply', async () => {
     const events = new EventLog();
-    const channels = new Channels(events, { host: async (method) => (method === 'ping' ? { pong: [1] } : Promise.reject(new Error('no'))) });
-    expect(await channels.channel('host').invoke('ping', { a: 1 })).toEqual({ pong: [1] });
-    await expect(channels.channel('host').invoke('other', null)).rejects.toMatchObject({ code: 'error', message: 'no' });
-    await expect(channels.channel('elsewhere').invoke('ping', null)).rejects.toMatchObject({ code: 'unimplemented' });
-    expect(events.all().map((e) => [e['method'], e['reply'] ?? (e['error'] as { code: string }).code])).toEqual([
-      ['ping', { pong: [1] }],
-      ['other', 'error'],
-      ['ping', 'unimplemented'],
+    const channels = new Channels(new Map([['host', stubHost as HostMethods]]), recordCalls(events));
+    const argument = { names: ['camera'] };
+    expect(await channels.channel('host').invoke('permissions', argument)).toEqual({ camera: true });
+    await expect(channels.channel('host').invoke('download', { url: 'u', name: 'n', mime: 'm', agent: 'a' })).rejects.toMatchObject({ code: 'error', message: 'no' });
+    await expect(channels.channel('host').invoke('ping', null)).rejects.toMatchObject({ code: 'unimplemented' });
+    await expect(channels.channel('elsewhere').invoke('permissions', argument)).rejects.toMatchObject({ code: 'unimplemented' });
+    const recorded = events.all().map(untimed);
+    expect(recorded).toEqual([
+      { type: 'host', channel: 'host', method: 'permissions', argument: { names: ['camera'] }, reply: { camera: true } },
+      { type: 'host', channel: 'host', method: 'download', argument: { url: 'u', name: 'n', mime: 'm', agent: 'a' }, error: { code: 'error', message: 'no' } },
+      { type: 'host', channel: 'host', method: 'ping', argument: null, error: { code: 'unimplemented', message: 'the host has no method ping' } },
+      { type: 'host', channel: 'elsewhere', method: 'permissions', argument: { names: ['camera'] }, error: { code: 'unimplemented', message: 'no host behind the channel elsewhere' } },
     ]);
+    expect(recorded[0]!['argument']).not.toBe(argument);
   });
 
-  it('delivers a host call to the handler the app installed, and to nothing before that', async () => {
-    const channels = new Channels(new EventLog(), {});
+  it('records a host call to the app with whether a handler took it, and its answer', async () => {
+    const events = new EventLog();
+    const channels = new Channels(new Map(), recordCalls(events));
     expect(await channels.toApp('host', 'open', { c: 5 })).toBeNull();
     const seen: unknown[] = [];
     channels.channel('host').setHandler(async (method, argument) => {
       seen.push([method, argument]);
+      if (argument === null) throw Object.assign(new TypeError('must be a map'), { code: 'bad-argument' });
       return 'ok';
     });
     expect(await channels.toApp('host', 'open', { c: 5 })).toBe('ok');
-    expect(seen).toEqual([['open', { c: 5 }]]);
+    await expect(channels.toApp('host', 'open', null)).rejects.toMatchObject({ code: 'bad-argument' });
+    expect(seen).toEqual([['open', { c: 5 }], ['open', null]]);
+    expect(events.all().map(untimed)).toEqual([
+      { type: 'host.toApp', channel: 'host', method: 'open', handled: false, argument: { c: 5 }, reply: null },
+      { type: 'host.toApp', channel: 'host', method: 'open', handled: true, argument: { c: 5 }, reply: 'ok' },
+      { type: 'host.toApp', channel: 'host', method: 'open', handled: true, argument: null, error: { code: 'bad-argument', message: 'must be a map' } },
+    ]);
   });
 });

@@ -1,16 +1,10 @@
 import { safeBaseName } from '../../../common/safeName.js';
+import type { DownloadOrder } from '../../../src/host/contract.js';
 
 export type DownloadRequestPort = Pick<
   android.app.DownloadManager.Request,
   'addRequestHeader' | 'setMimeType' | 'setTitle' | 'setNotificationVisibility' | 'setDestinationInExternalPublicDir'
 >;
-
-export interface DownloadOrder {
-  url: string;
-  name: string;
-  mime: string;
-  agent: string;
-}
 
 export interface DownloadNatives<R extends DownloadRequestPort = android.app.DownloadManager.Request> {
   request(url: string): R;

@@ -1,4 +1,4 @@
-import type { ChannelValue } from '../../../src/platform/index.js';
+import type { DownloadOrder, HostArgument, HostMethods } from '../../../src/host/contract.js';
 import { HostError } from '../../../common/hostError.js';
 import { enqueueDownload, type DownloadNatives } from './download.js';
 import { openOutside, type OutsideOpener } from './intents.js';
@@ -32,19 +32,6 @@ export interface HostNatives {
   log(line: string): void;
 }
 
-function mapArgument(argument: ChannelValue, method: string): { [key: string]: ChannelValue } {
-  if (argument === null || typeof argument !== 'object' || Array.isArray(argument)) {
-    throw new HostError('bad-argument', `${method}: the argument must be a map`);
-  }
-  return argument;
-}
-
-function text(argument: ChannelValue, method: string, key: string): string {
-  const value = mapArgument(argument, method)[key];
-  if (typeof value !== 'string') throw new HostError('bad-argument', `${method}: "${key}" must be a string`);
-  return value;
-}
-
 /** The conversation an intent asks to open, taken off it so it is handed over once; null when none. */
 export function takeConversation(intent: IntentOpenPort | null): number | null {
   if (!intent?.hasExtra(EXTRA_OPEN)) return null;
@@ -54,64 +41,55 @@ export function takeConversation(intent: IntentOpenPort | null): number | null {
 }
 
 /** The app's native host behind the method channel ovralin/velkanto. */
-export class AndroidHost {
+export class AndroidHost implements HostMethods {
   constructor(
     private readonly natives: HostNatives,
     /** The conversation waiting in the intent that started the activity. */
     private readonly launchIntent: () => IntentOpenPort | null,
   ) {}
 
-  async handle(method: string, argument: ChannelValue): Promise<ChannelValue> {
-    const { natives } = this;
-    switch (method) {
-      case 'takeOpen':
-        return takeConversation(this.launchIntent());
-      case 'permissions':
-        return this.permissions(argument);
-      case 'download':
-        return this.download(argument);
-      case 'openExternal': {
-        const url = text(argument, method, 'url');
-        openOutside(natives.outside, url, (error) => natives.log(`nothing opened ${url}: ${String(error)}`));
-        return null;
-      }
-      case 'background':
-        natives.moveTaskToBack();
-        return null;
-      case 'knock':
-        natives.knock();
-        return null;
-      case 'pushStart':
-        await natives.push.start({ server: text(argument, method, 'server'), lang: text(argument, method, 'lang') });
-        return null;
-      case 'pushStop':
-        await natives.push.stop();
-        return null;
-      default:
-        throw new HostError('unimplemented', `the host has no method ${method}`);
-    }
+  async takeOpen(): Promise<number | null> {
+    return takeConversation(this.launchIntent());
   }
 
   /** Answers each name the app knows with whether the app holds its permission, asking the person first. */
-  private async permissions(argument: ChannelValue): Promise<ChannelValue> {
-    const list = mapArgument(argument, 'permissions')['names'];
-    if (!Array.isArray(list)) throw new HostError('bad-argument', 'permissions: "names" must be a list');
-    const names = list.filter((n): n is string => typeof n === 'string' && n in HOST_PERMISSIONS);
-    const held = await this.natives.permissions.ensure(names.map((n) => HOST_PERMISSIONS[n]!));
-    return Object.fromEntries(names.map((n) => [n, held.has(HOST_PERMISSIONS[n]!)]));
+  async permissions({ names }: HostArgument<'permissions'>): Promise<Record<string, boolean>> {
+    const known = names.filter((n) => n in HOST_PERMISSIONS);
+    const held = await this.natives.permissions.ensure(known.map((n) => HOST_PERMISSIONS[n]!));
+    return Object.fromEntries(known.map((n) => [n, held.has(HOST_PERMISSIONS[n]!)]));
   }
 
-  private async download(argument: ChannelValue): Promise<ChannelValue> {
-    const order = {
-      url: text(argument, 'download', 'url'),
-      name: text(argument, 'download', 'name'),
-      mime: text(argument, 'download', 'mime'),
-      agent: text(argument, 'download', 'agent'),
-    };
+  async download(order: DownloadOrder): Promise<string> {
     if (this.natives.sdk < 29) {
       const held = await this.natives.permissions.ensure([WRITE_EXTERNAL_STORAGE]);
       if (!held.has(WRITE_EXTERNAL_STORAGE)) throw new HostError('download', 'the app may not write into Downloads');
     }
     return enqueueDownload(this.natives.downloads, order).name;
+  }
+
+  async openExternal({ url }: HostArgument<'openExternal'>): Promise<null> {
+    const { natives } = this;
+    openOutside(natives.outside, url, (error) => natives.log(`nothing opened ${url}: ${String(error)}`));
+    return null;
+  }
+
+  async background(): Promise<null> {
+    this.natives.moveTaskToBack();
+    return null;
+  }
+
+  async knock(): Promise<null> {
+    this.natives.knock();
+    return null;
+  }
+
+  async pushStart(target: HostArgument<'pushStart'>): Promise<null> {
+    await this.natives.push.start(target);
+    return null;
+  }
+
+  async pushStop(): Promise<null> {
+    await this.natives.push.stop();
+    return null;
   }
 }
