@@ -182,7 +182,8 @@ async function opened(app: Velkanto, since: number): Promise<string> {
 
 /** One line typed while the app runs; every command says what it did. */
 export async function terminalCommand(app: Velkanto, line: string, say: (line: string) => void): Promise<void> {
-  const [word = '', arg = ''] = line.trim().split(/\s+/, 2);
+  // The rest of the line is one argument: a file name may have spaces in it.
+  const [, word = '', arg = ''] = /^(\S*)\s*(.*)$/.exec(line.trim()) ?? [];
   const wanted = NEEDS_ARGUMENT[word];
   if (wanted && !wanted.form.test(arg)) return say(`${word} wants ${wanted.what}${arg ? `, not "${arg}"` : ''}`);
   const entry = app.tray().find((n) => String(n.id) === arg);

@@ -84,6 +84,17 @@ describe('the app on the desktop', () => {
     expect(app.events().find(isHost('pushStart'))?.['argument']).toEqual({ server: server.base, lang: 'en' });
   });
 
+  it('takes the setup screen from the keyboard, the focus staying on the chosen language as the screen is drawn anew', async () => {
+    const { app } = await launch({ fresh: true });
+    await app.page.waitForSelector('input[value=sv]:checked');
+    await app.page.focus('input[value=sv]');
+    await app.page.keyboard.press('ArrowDown');
+    await app.page.waitForFunction(() => document.getElementById('start')?.textContent === 'Start');
+    expect(await app.page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value)).toBe('en');
+    for (const key of ['Tab', 'Tab', 'Enter'] as const) await app.page.keyboard.press(key);
+    expect((await app.waitForEvent((e) => e.type === 'load'))['url']).toBe(`${server.base}/chat?lang=en`);
+  });
+
   it('raises a notification for a page message and delivers "open" when it is tapped', async () => {
     const { app } = await launch();
     await chatReady(app);
