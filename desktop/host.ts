@@ -17,7 +17,6 @@ export type PermissionMode = 'grant' | 'deny' | 'ask';
 export interface DownloadSource {
   userAgent: string;
   cookieHeader(url: string): Promise<string>;
-  fetchInPage(url: string): Promise<{ bytes: Buffer }>;
 }
 
 export interface DesktopHostOptions {
@@ -150,10 +149,6 @@ export class DesktopHost implements HostMethods {
 
   private async fetchBody(url: string, agent: string): Promise<Readable> {
     const view = this.options.webView();
-    if (url.startsWith('blob:')) {
-      if (!view) throw new HostError('download', 'a blob: address can only be read by its page');
-      return Readable.from([(await view.fetchInPage(url)).bytes]);
-    }
     let address = url;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
       const headers: Record<string, string> = { 'user-agent': agent || view?.userAgent || 'Velkanto' };

@@ -37,7 +37,6 @@ async function host(more: Partial<DesktopHostOptions> = {}) {
         cookiesAsked.push(url);
         return 'sid=1';
       },
-      fetchInPage: async () => ({ bytes: Buffer.from('blob bytes') }),
     }),
     background: async () => void said.push('background'),
     ask: async (names) => Object.fromEntries(names.map((n) => [n, n === 'mic'])),
@@ -108,10 +107,8 @@ describe('the desktop host', () => {
     expect(await h.download({ url: `${server.base}/file`, name: 'secret', mime: '', agent: '' })).toBe('secret (1)');
   });
 
-  it('reads a blob: download inside its page, and fails a download the server refuses, saying so once', async () => {
-    const { h, dir, said, events } = await host();
-    const name = await h.download({ url: 'blob:http://localhost/x', name: 'b.bin', mime: '', agent: '' });
-    await expect.poll(() => readFile(join(dir, 'downloads', name), 'utf8')).toBe('blob bytes');
+  it('fails a download the server refuses, saying so once', async () => {
+    const { h, said, events } = await host();
     await expect(h.download({ url: `${server.base}/gone`, name: 'x', mime: '', agent: '' })).rejects.toMatchObject({ code: 'download' });
     expect(said).toEqual([`the download of ${server.base}/gone failed: the server answered 404`]);
     expect(events.all().find((e) => e.type === 'download.failed')).toMatchObject({ url: `${server.base}/gone`, path: null });
