@@ -46,6 +46,11 @@ export class ScreenStack<V> {
     this.draw(shown);
   }
 
+  /** Takes the screen on display away, as when the app's task ends. */
+  clear(): void {
+    if (this.shown) this.remove(this.shown);
+  }
+
   /** The system back button: a chat screen decides; any other screen is the root, and leaves for the background. */
   back(toBackground: () => void): void {
     const content = this.shown?.content;

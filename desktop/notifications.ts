@@ -1,3 +1,4 @@
+import { checkNotificationId } from '../common/notificationId.js';
 import type {
   ChannelSettings,
   LaunchDetails,
@@ -29,9 +30,6 @@ interface Shown extends TrayEntry {
 /** As on a phone, an app has at most this many notifications in the tray; past that a new one is not shown. */
 export const TRAY_LIMIT = 50;
 
-const INT32_MIN = -0x80000000;
-const INT32_MAX = 0x7fffffff;
-
 /** The phone's notification shade, with the local notification service that fills it. */
 export class Tray implements NotificationService {
   private readonly shown = new Map<number, Shown>();
@@ -46,8 +44,10 @@ export class Tray implements NotificationService {
     private readonly launchPayload: string | null = null,
   ) {}
 
-  onChange(listener: () => void): void {
+  /** Calls the listener at each change of the tray; gives back the way to stop it. */
+  onChange(listener: () => void): () => void {
     this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   private changed(): void {
@@ -72,9 +72,7 @@ export class Tray implements NotificationService {
 
   async show(request: NotificationRequest): Promise<void> {
     const { id, kind } = request;
-    if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
-      throw new RangeError(`notification id ${id} is outside the signed 32-bit range`);
-    }
+    checkNotificationId(id);
     let channel = this.channels.get(kind.channel.id);
     if (!channel) {
       // Created by its first post and never changed afterwards, as on the phone.

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { HostError } from '../common/hostError.js';
+import type { BootstrapSettings } from '../common/page/page.js';
+import { pageBridgeScript } from '../common/page/script.js';
+import { addAnswer, answerOf, decodeCalls, type InOrderAnswers, type NumberedAnswer, type PageCall, type PageReplies } from '../common/page/wire.js';
 import type {
   Argb,
-  ChannelValue,
   HandlerCaller,
   JavaScriptHandler,
   NavigationDecision,
@@ -71,69 +73,11 @@ const DOCUMENT_HEADERS: Protocol.Fetch.HeaderEntry[] = [
 type Media = 'camera' | 'microphone';
 const MEDIA: readonly string[] = ['camera', 'microphone'] satisfies Media[];
 
-/** Cache mode LOAD_NO_CACHE of Android's WebSettings. */
-const LOAD_NO_CACHE = 2;
-
-interface PageCall {
-  i: number;
-  h?: string;
-  a?: unknown[];
-  p?: string[];
-  /** Where the texts after the head go in `a`: index and length of each, in order. */
-  s?: unknown;
-  /** An outside address the document was about to leave for, held back by the page script. */
-  n?: string;
-  g?: boolean;
-}
-
-/**
- * Replies to one document's calls. Handler calls in the order they came: a run of calls that gave
- * null as its count, any other as whether it succeeded and its value or error. Permission questions
- * by their call's number.
- */
+/** Replies to one document's calls, and whether some are on their way. */
 interface ReplyQueue {
-  inOrder: (number | [0 | 1, ChannelValue])[];
-  numbered: [number, 0 | 1, ChannelValue][];
+  inOrder: InOrderAnswers;
+  numbered: NumberedAnswer[];
   sending: boolean;
-}
-
-const isCount = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0;
-
-/**
- * Reads the calls of one binding call as the bootstrap sends them, one after another: each a JSON
- * head, a line break, then the head's texts as they are. Reading stops at the first call that is
- * not so made, since where the next one starts is then unknown.
- */
-export function decodeCalls(payload: string): PageCall[] {
-  const calls: PageCall[] = [];
-  let at = 0;
-  while (at < payload.length) {
-    const end = payload.indexOf('\n', at);
-    const call = end < 0 ? null : parseHead(payload.slice(at, end));
-    if (!call) break;
-    at = end + 1;
-    if (call.s !== undefined) {
-      const args = call.a;
-      if (!Array.isArray(args) || !Array.isArray(call.s)) break;
-      for (const span of call.s as unknown[]) {
-        const [index, length] = Array.isArray(span) ? (span as unknown[]) : [];
-        if (!isCount(index) || index >= args.length || !isCount(length) || at + length > payload.length) return calls;
-        args[index] = payload.slice(at, (at += length));
-      }
-    }
-    calls.push(call);
-  }
-  return calls;
-}
-
-function parseHead(text: string): PageCall | null {
-  let head: unknown;
-  try {
-    head = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return typeof head === 'object' && head !== null && typeof (head as PageCall).i === 'number' ? (head as PageCall) : null;
 }
 
 /** The test, at document start, that a user script's rules allow this document. */
@@ -145,16 +89,6 @@ function allows(script: UserScript): string {
 
 function describe(details: Protocol.Runtime.ExceptionDetails): string {
   return details.exception?.description ?? details.text;
-}
-
-/** A handler's answer as the page will see it: what JSON carries of it, or null. */
-function replyValue(value: unknown): ChannelValue {
-  if (value === undefined || value === null || typeof value === 'string' || typeof value === 'boolean') return value ?? null;
-  try {
-    return JSON.parse(JSON.stringify(value)) as ChannelValue;
-  } catch {
-    return null;
-  }
 }
 
 /** Keeps the newest entries of a map that would otherwise grow with every page load. */
@@ -232,7 +166,7 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
     const bridge = config.settings.javaScriptBridgeEnabled
       ? { object: PAGE_BRIDGE_OBJECT, call: PAGE_BRIDGE_CALL, ready: PAGE_BRIDGE_READY }
       : null;
-    const page = {
+    const page: BootstrapSettings = {
       binding: this.binding,
       reply: this.reply,
       bridge,
@@ -240,7 +174,7 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
       singleWindow: !config.settings.supportMultipleWindows,
       noContextMenu: config.settings.disableContextMenu,
     };
-    const sources = [`(${bootstrapText.trim().replace(/;$/, '')})(${JSON.stringify(page)});`];
+    const sources = [pageBridgeScript(bootstrapText, page)];
     for (const script of config.userScripts) sources.push(`if ${allows(script)} {\n${script.source}\n}`);
     if (bridge && config.userScripts.length > 0) {
       // The bridge is usable from the first line of a document; the event tells scripts waiting for it.
@@ -414,31 +348,27 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
   }
 
   private pageCall(contextId: number, caller: HandlerCaller, call: PageCall): void {
-    if (typeof call.n === 'string') {
+    if (call.k === 'navigation') {
       // Nothing was requested, so the page stays as it is whatever the answer.
       this.decide({ url: call.n, isMainFrame: caller.isMainFrame, hasGesture: call.g === true, isRedirect: false });
       return;
     }
-    if (Array.isArray(call.p)) {
+    if (call.k === 'permission') {
       this.permissionAsked(contextId, call.i, caller, call.p);
       return;
     }
-    const name = String(call.h);
-    const args = Array.isArray(call.a) ? call.a : [];
+    const { h: name, a: args } = call;
     const handler = this.handlers.get(name);
     const { origin, isMainFrame } = caller;
     // Every call gets its answer, whatever fails: the page matches answers to calls by their order.
-    let ok: 0 | 1 = 1;
-    let value: unknown = null;
-    try {
-      this.host.events.record('handler', { name, args, origin, isMainFrame, known: Boolean(handler) });
-      if (handler) value = handler(args, { origin, isMainFrame });
-    } catch (error) {
-      ok = 0;
-      value = error instanceof Error ? error.message : String(error);
-      this.host.uncaught(error);
-    }
-    this.answer(contextId, ok, value);
+    const answer = answerOf(
+      () => {
+        this.host.events.record('handler', { name, args, origin, isMainFrame, known: Boolean(handler) });
+        return handler?.(args, { origin, isMainFrame });
+      },
+      (error) => this.host.uncaught(error),
+    );
+    addAnswer(this.replyQueue(contextId).inOrder, answer);
   }
 
   private permissionAsked(contextId: number, id: number, caller: HandlerCaller, kinds: string[]): void {
@@ -460,29 +390,12 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
       await Promise.all(resources.map((r) => this.host.setPermission(caller.origin, r, granted.includes(r))));
     };
     enforce().then(
-      () => this.answerPermission(contextId, id, 1, null),
+      () => this.replyQueue(contextId).numbered.push([id, 1, null]),
       (error: unknown) => {
-        this.answerPermission(contextId, id, 0, 'permission request failed');
+        this.replyQueue(contextId).numbered.push([id, 0, 'permission request failed']);
         this.host.uncaught(error);
       },
     );
-  }
-
-  /** Replies to a handler call, in the order the calls came; batched per document so a burst of calls costs one evaluation. */
-  private answer(contextId: number, ok: 0 | 1, value: unknown): void {
-    const { inOrder } = this.replyQueue(contextId);
-    const reply = replyValue(value);
-    const last = inOrder.length - 1;
-    if (ok && reply === null) {
-      if (typeof inOrder[last] === 'number') (inOrder[last] as number)++;
-      else inOrder.push(1);
-    } else {
-      inOrder.push([ok, reply]);
-    }
-  }
-
-  private answerPermission(contextId: number, id: number, ok: 0 | 1, value: ChannelValue): void {
-    this.replyQueue(contextId).numbered.push([id, ok, value]);
   }
 
   private replyQueue(contextId: number): ReplyQueue {
@@ -507,8 +420,8 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
     queue.inOrder = [];
     queue.numbered = [];
     queue.sending = true;
-    const args = numbered.length > 0 ? `${JSON.stringify(inOrder)},${JSON.stringify(numbered)}` : JSON.stringify(inOrder);
-    const expression = `window[${JSON.stringify(this.reply)}](${args})`;
+    const replies: PageReplies = numbered.length > 0 ? [inOrder, numbered] : [inOrder];
+    const expression = `window[${JSON.stringify(this.reply)}](${JSON.stringify(replies)})`;
     // The document may be gone already; its callers went with it.
     void this.session
       .send('Runtime.evaluate', { expression, contextId })
@@ -568,23 +481,6 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
     return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
   }
 
-  /** Reads a blob: or other page-only address inside the page, since only the page can. */
-  async fetchInPage(url: string): Promise<{ bytes: Buffer; type: string }> {
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
-      expression: `fetch(${JSON.stringify(url)}).then(async (r) => {
-        const bytes = new Uint8Array(await r.arrayBuffer());
-        let text = '';
-        for (let i = 0; i < bytes.length; i += 32768) text += String.fromCharCode(...bytes.subarray(i, i + 32768));
-        return { data: btoa(text), type: r.headers.get('content-type') || '' };
-      })`,
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    if (exceptionDetails) throw new Error(`the page could not read ${url}: ${describe(exceptionDetails)}`);
-    const value = result.value as { data: string; type: string };
-    return { bytes: Buffer.from(value.data, 'base64'), type: value.type };
-  }
-
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     this.handlers.set(name, handler);
   }
@@ -636,7 +532,7 @@ async function applySettings(session: CDPSession, s: WebViewSettings, userAgent:
     }),
   ];
   if (!s.javaScriptEnabled) calls.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
-  if (!s.cacheEnabled || s.cacheMode === LOAD_NO_CACHE) {
+  if (!s.cacheEnabled || s.cacheMode === 'noCache') {
     calls.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
   }
   if (s.clearCache) calls.push(session.send('Network.clearBrowserCache'));

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { callKind, messageKind } from '../../src/notify/kinds.js';
-import type { NotificationKind, NotificationRequest } from '../../src/platform/index.js';
+import type { ChannelSettings, NotificationKind, NotificationRequest } from '../../src/platform/index.js';
 import {
   AndroidNotifications,
   EXTRA_ID,
@@ -135,17 +135,17 @@ describe('AndroidNotifications', () => {
     await service.show(post(messageKind, 1));
     await service.show({ ...post(messageKind, 2), channelName: 'Messages' });
     await service.show(post(callKind, 999999));
-    const created = (id: string, importance: number, name: string): Call[] => [
+    const created = (id: string, importance: ChannelSettings['importance'], name: string): Call[] => [
       ['new', id, importance],
       ['setName', name],
       ['setShowBadge', true],
       ['setVibrationEnabled', true],
       ['setLightsEnabled', false],
-      ['defaultSound', 5],
+      ['defaultSound', 'notification'],
       ['setSound', SOUND, ATTRIBUTES],
       ['build'],
     ];
-    expect(log.channel).toEqual([...created('msgs', 4, 'Meddelanden'), ...created('calls', 5, 'Samtal')]);
+    expect(log.channel).toEqual([...created('msgs', 'high', 'Meddelanden'), ...created('calls', 'max', 'Samtal')]);
     expect(log.manager.filter(([name]) => name === 'createNotificationChannel')).toHaveLength(2);
   });
 

@@ -102,6 +102,10 @@ describe('applySettings', () => {
 
   it.each([
     [{ cacheEnabled: false }, ['setCacheMode', 2]],
+    [{ cacheEnabled: false, cacheMode: 'cacheOnly' }, ['setCacheMode', 2]],
+    [{ cacheMode: 'cacheElseNetwork' }, ['setCacheMode', 1]],
+    [{ cacheMode: 'noCache' }, ['setCacheMode', 2]],
+    [{ cacheMode: 'cacheOnly' }, ['setCacheMode', 3]],
     [{ clearCache: true }, ['clearCache', true]],
     [{ clearSessionCache: true }, ['removeSessionCookies', null]],
     [{ mixedContentMode: 0 }, ['setMixedContentMode', 0]],

@@ -9,7 +9,7 @@ export const chatWebViewSettings: WebViewSettings = {
   domStorageEnabled: true,
   databaseEnabled: true,
   cacheEnabled: true,
-  cacheMode: -1,
+  cacheMode: 'default',
   clearCache: false,
   clearSessionCache: false,
   incognito: false,

@@ -11,7 +11,7 @@ const common = {
   silent: false,
   onlyAlertOnce: false,
   showWhen: true,
-  groupAlertBehaviour: 0,
+  groupAlertBehaviour: 'all',
 } as const;
 
 const channelCommon = {
@@ -21,13 +21,13 @@ const channelCommon = {
   sound: 'default',
   vibration: 'default',
   lights: false,
-  audioUsage: 5,
+  audioUsage: 'notification',
 } as const;
 
 export const messageKind: NotificationKind = {
   ...common,
-  channel: { ...channelCommon, id: 'msgs', importance: 4 },
-  priority: 1,
+  channel: { ...channelCommon, id: 'msgs', importance: 'high' },
+  priority: 'high',
   ongoing: false,
   timeoutMs: null,
   category: 'msg',
@@ -36,8 +36,8 @@ export const messageKind: NotificationKind = {
 
 export const callKind: NotificationKind = {
   ...common,
-  channel: { ...channelCommon, id: 'calls', importance: 5 },
-  priority: 2,
+  channel: { ...channelCommon, id: 'calls', importance: 'max' },
+  priority: 'max',
   ongoing: true,
   timeoutMs: 45_000,
   category: 'call',

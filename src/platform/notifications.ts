@@ -17,23 +17,23 @@ export interface ChannelSettings {
   id: string;
   name: string;
   description: string | null;
-  /** Android importance: 4 high, 5 max. */
-  importance: number;
+  /** How far the channel's notifications interrupt: max for what cannot wait, such as a call. */
+  importance: 'high' | 'max';
   bypassDoNotDisturb: boolean;
   showBadge: boolean;
   /** The platform's default sound and vibration; no lights. */
   sound: 'default';
   vibration: 'default';
   lights: false;
-  /** Android AudioAttributes usage; 5 is notification. */
-  audioUsage: number;
+  /** What the sound is for, as the system's audio routing and volume see it. */
+  audioUsage: 'notification';
 }
 
 /** Settings that ride on each notification of one kind. */
 export interface NotificationKind {
   channel: Omit<ChannelSettings, 'name'>;
-  /** Android priority: 1 high, 2 max. */
-  priority: number;
+  /** The notification's own rank, for platforms without channels. */
+  priority: 'high' | 'max';
   colour: Argb;
   colorized: boolean;
   autoCancel: boolean;
@@ -45,8 +45,8 @@ export interface NotificationKind {
   timeoutMs: number | null;
   category: 'msg' | 'call';
   fullScreenIntent: boolean;
-  /** Group alert behaviour; 0 is "all". */
-  groupAlertBehaviour: number;
+  /** Which notifications of a group alert: all of them. */
+  groupAlertBehaviour: 'all';
 }
 
 export interface NotificationRequest {

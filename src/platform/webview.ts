@@ -25,6 +25,11 @@ export interface UserScript {
 
 /** Where a call to a JavaScript handler came from. */
 export interface HandlerCaller {
+  /**
+   * The calling document's origin as a browser serialises it, so that an `===` against the
+   * server's origin decides: scheme://host[:port], in lower case, the host in ASCII, no default
+   * port; "null" for an opaque origin.
+   */
   origin: string;
   isMainFrame: boolean;
 }
@@ -85,8 +90,11 @@ export interface WebViewSettings {
   domStorageEnabled: boolean;
   databaseEnabled: boolean;
   cacheEnabled: boolean;
-  /** Android WebSettings cache mode; -1 is LOAD_DEFAULT. */
-  cacheMode: number;
+  /**
+   * How the cache answers while it is on: by its own rules, from the cache even when stale (else
+   * the network), never (always the network), or from the cache alone.
+   */
+  cacheMode: 'default' | 'cacheElseNetwork' | 'noCache' | 'cacheOnly';
   clearCache: boolean;
   clearSessionCache: boolean;
   incognito: boolean;

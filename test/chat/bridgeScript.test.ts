@@ -46,7 +46,8 @@ function standIn(objectName: string, callName: string, readyEvent: string): void
   const attach = () => {
     w[objectName] ??= {
       [callName]: (...args: unknown[]) => {
-        calls.push(args);
+        // Not push: a test replaces it.
+        calls[calls.length] = args;
       },
     };
   };
@@ -116,6 +117,36 @@ describe('sending to the app', () => {
     expect(await sent(p)).toEqual(vk({ type: 'knock' }));
     await p.evaluate(() => (window as any).__standIn.ready());
     expect(await sent(p)).toEqual(vk({ type: 'knock' }, { type: 'me' }, { type: 'unread', count: 0 }));
+  });
+
+  it('still sends and hands out once the page has replaced what the script uses, the bridge object among them', async () => {
+    const p = await load();
+    await p.evaluate(() => (window as any).__standIn.ready());
+    await p.evaluate(() => {
+      const w = window as any;
+      const heard: unknown[] = [];
+      w.__heard = heard;
+      const broken = () => {
+        throw new Error('replaced');
+      };
+      JSON.stringify = broken;
+      Reflect.apply = broken;
+      Function.prototype.bind = broken;
+      Function.prototype.call = broken;
+      Function.prototype.apply = broken;
+      Array.prototype.push = broken;
+      Array.prototype.slice = broken;
+      w.vkHost = { callHandler: broken };
+      w.chrome.webview.addEventListener('message', {
+        handleEvent: (e: { data: unknown }) => {
+          heard[heard.length] = e.data;
+        },
+      });
+      w.chrome.webview.postMessage({ type: 'me' });
+      w.__vkEmit({ type: 'open', c: 1 });
+    });
+    expect(await sent(p)).toEqual(vk({ type: 'me' }));
+    expect(await p.evaluate(() => (window as any).__heard)).toEqual([{ type: 'open', c: 1 }]);
   });
 });
 
@@ -213,24 +244,54 @@ describe('delivering to the page', () => {
     expect(calls).toEqual(['7']);
   });
 
-  it('takes a listener off again, every time it was added, and only for "message"', async () => {
+  // Each case runs in the page with `webview` and `emit` (the app's __vkEmit) and a `got` list it fills.
+  it.each<[string, string, unknown[]]>([
+    [
+      'an object by its handleEvent, with itself as this',
+      `const o = { handleEvent(e) { got.push([this === o, e.data]); } };
+       webview.addEventListener('message', o); emit(1);`,
+      [[true, 1]],
+    ],
+    ['a function with the webview as this', `webview.addEventListener('message', function (e) { got.push([this === webview, e.data]); }); emit(1);`, [[true, 1]]],
+    ['a once listener for its first message only', `webview.addEventListener('message', (e) => got.push(e.data), { once: true }); emit(1); emit(2);`, [1]],
+    ['the same listener added twice, once', `const f = (e) => got.push(e.data); webview.addEventListener('message', f); webview.addEventListener('message', f); emit(1);`, [1]],
+    [
+      'the same listener for each phase, and taken off per phase',
+      `const f = (e) => got.push(e.data);
+       webview.addEventListener('message', f, true); webview.addEventListener('message', f, { capture: false }); emit(1);
+       webview.removeEventListener('message', f, { capture: true }); emit(2);`,
+      [1, 1, 2],
+    ],
+    [
+      'a listener off again only by itself, for "message"',
+      `const a = () => got.push('a'); const b = () => got.push('b');
+       webview.addEventListener('message', a); webview.addEventListener('message', b);
+       webview.removeEventListener('load', b); webview.removeEventListener('message', () => got.push('a')); emit(1);
+       webview.removeEventListener('message', a); emit(2);`,
+      ['a', 'b', 'b'],
+    ],
+    [
+      'a listener off once its signal aborts, and never one whose signal had',
+      `const c = new AbortController(); webview.addEventListener('message', (e) => got.push(e.data), { signal: c.signal }); emit(1); c.abort(); emit(2);
+       webview.addEventListener('message', () => got.push('late'), { signal: c.signal }); emit(3);`,
+      [1],
+    ],
+    [
+      'neither a listener taken off nor one added while a message is handed out, for that message',
+      `const later = () => got.push('later');
+       webview.addEventListener('message', (e) => { got.push('first ' + e.data); webview.removeEventListener('message', second); webview.addEventListener('message', later); });
+       const second = () => got.push('second'); webview.addEventListener('message', second); emit(1);`,
+      ['first 1'],
+    ],
+    ['nothing for null', `webview.addEventListener('message', null); webview.removeEventListener('message', null); emit(1); got.push('quiet');`, ['quiet']],
+  ])('calls %s', async (_, body, expected) => {
     const p = await load();
-    const got = await p.evaluate(() => {
+    const got = await p.evaluate((source) => {
       const w = window as any;
-      const got: string[] = [];
-      const a = () => got.push('a');
-      const b = () => got.push('b');
-      w.chrome.webview.addEventListener('message', a);
-      w.chrome.webview.addEventListener('message', b);
-      w.chrome.webview.addEventListener('message', a);
-      w.chrome.webview.removeEventListener('load', b);
-      w.chrome.webview.removeEventListener('message', () => got.push('a'));
-      w.__vkEmit(1);
-      w.chrome.webview.removeEventListener('message', a);
-      w.__vkEmit(2);
-      return got;
-    });
-    expect(got).toEqual(['a', 'b', 'a', 'b']);
+      return new Function('webview', 'emit', 'got', `${source}; return got;`)(w.chrome.webview, w.__vkEmit, []);
+    }, body);
+    expect(got).toEqual(expected);
+    expect(pageErrors).toEqual([]);
   });
 
   it('still hands a message to every listener when one takes itself off', async () => {

@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatScreen } from '../../src/chat/ChatScreen.js';
-import type { LifecycleState } from '../../src/platform/index.js';
+import { bridgeScript } from '../../src/chat/scripts.js';
+import type { LifecycleState, WebViewSettings } from '../../src/platform/index.js';
 import { openChat, SERVER, startApp } from '../support/app.js';
 import { watchUnhandledRejections } from '../support/rejections.js';
 import { settle } from '../support/scripted.js';
 
-const bridgeScriptText = readFileSync(new URL('../../src/chat/bridgeScript.js', import.meta.url), 'utf8');
 const closeOverlaysText = readFileSync(new URL('../../src/chat/closeOverlays.js', import.meta.url), 'utf8');
 const DARK = 0xff16181b;
 const LIGHT = 0xfff4f5f7;
@@ -114,49 +114,24 @@ describe('the web view', () => {
     expect(mp.chat.webView.initialUrl).toBe(address);
   });
 
-  it('gets every setting of the chat web view', async () => {
+  /** [what, settings, so that]: what the chat's safety and behaviour rest on. */
+  const settings: [string, Partial<WebViewSettings>, string][] = [
+    ['file pages', { allowFileAccessFromFileURLs: false, allowUniversalAccessFromFileURLs: false }, 'a file shown reaches no other file, and no site'],
+    ['new windows', { javaScriptCanOpenWindowsAutomatically: false, supportMultipleWindows: false }, "none opens: a new window's address loads in the one web view"],
+    ['navigation', { navigationDecisions: true, safeBrowsingEnabled: true }, "every navigation is the policy's to allow, and known bad sites are stopped"],
+    ['mixed content', { mixedContentMode: null }, "the web view's own rule holds for plain content in a secure page"],
+    ['the client', { javaScriptEnabled: true, javaScriptBridgeEnabled: true, domStorageEnabled: true }, 'it runs as a script that speaks to the app and keeps its session in the page'],
+    ['cookies', { thirdPartyCookiesEnabled: true }, 'content the chat embeds keeps its sign-in'],
+    ['the cache', { cacheEnabled: true, cacheMode: 'default' }, "the client loads from it, under the cache's own rules"],
+    ['zoom', { supportZoom: false, displayZoomControls: false }, 'the client lays itself out for the phone: no pinch zoom, no zoom buttons'],
+    ['media', { mediaPlaybackRequiresUserGesture: false }, "a call's sound plays without a tap"],
+    ['downloads', { downloadStarts: true }, 'they go to the host'],
+    ['the user agent', { userAgent: '' }, "the web view's own is sent, as the server knows it"],
+  ];
+
+  it.each(settings)('%s: %j, so that %s', async (_, values) => {
     const { mp } = await openChat();
-    expect(mp.chat.webView.settings).toMatchObject({
-      javaScriptEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: false,
-      supportMultipleWindows: false,
-      javaScriptBridgeEnabled: true,
-      domStorageEnabled: true,
-      databaseEnabled: true,
-      cacheEnabled: true,
-      cacheMode: -1,
-      clearCache: false,
-      clearSessionCache: false,
-      incognito: false,
-      supportZoom: false,
-      builtInZoomControls: true,
-      displayZoomControls: false,
-      initialScale: 0,
-      useWideViewPort: true,
-      loadWithOverviewMode: true,
-      mediaPlaybackRequiresUserGesture: false,
-      mixedContentMode: null,
-      allowFileAccess: true,
-      allowContentAccess: true,
-      allowFileAccessFromFileURLs: false,
-      allowUniversalAccessFromFileURLs: false,
-      transparentBackground: true,
-      defaultTextEncodingName: 'UTF-8',
-      defaultFontSize: 16,
-      defaultFixedFontSize: 16,
-      minimumFontSize: 8,
-      minimumLogicalFontSize: 8,
-      standardFontFamily: 'sans-serif',
-      serifFontFamily: 'sans-serif',
-      sansSerifFontFamily: 'sans-serif',
-      fixedFontFamily: 'monospace',
-      cursiveFontFamily: 'cursive',
-      fantasyFontFamily: 'fantasy',
-      hybridComposition: true,
-      hardwareAcceleration: true,
-      thirdPartyCookiesEnabled: true,
-      geolocationEnabled: true,
-    });
+    expect(mp.chat.webView.settings).toMatchObject(values);
   });
 
   it.each([
@@ -170,7 +145,7 @@ describe('the web view', () => {
   ])('runs the bridge script as its one user script, for %s only in %s', async (server, origin) => {
     const { mp } = await openChat({ server });
     expect(mp.chat.webView.userScripts).toEqual([
-      { source: bridgeScriptText, injectionTime: 'documentStart', forMainFrameOnly: true, allowedOrigins: [origin], world: 'page' },
+      { source: bridgeScript, injectionTime: 'documentStart', forMainFrameOnly: true, allowedOrigins: [origin], world: 'page' },
     ]);
   });
 

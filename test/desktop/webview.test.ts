@@ -14,7 +14,8 @@ import type {
 } from '../../src/platform/index.js';
 import { EventLog } from '../../desktop/events.js';
 import { PhoneBrowser } from '../../desktop/phoneBrowser.js';
-import { ChromiumWebView, decodeCalls, type WebViewHost } from '../../desktop/webview.js';
+import { decodeCalls } from '../../common/page/wire.js';
+import { ChromiumWebView, type WebViewHost } from '../../desktop/webview.js';
 import { html, redirect, serve, sharedBrowser, type FixtureServer } from './support.js';
 
 let browser: Browser;
@@ -109,7 +110,7 @@ async function open(options: Options = {}): Promise<Opened> {
       events,
       setPermission: (o, r, g) => phone.setPermission(o, r, g),
       attach: (guest) => phone.attach(guest),
-      uncaught: (e) => events.record('uncaught', { e: String(e) }),
+      uncaught: (e) => events.record('log', { level: 'uncaught', line: String(e) }),
       dismissDialogs: true,
     },
     0xff16181b,
@@ -232,23 +233,30 @@ describe('user scripts and the page bridge', () => {
   });
 
   it.each([
-    ['no line break', '{"i":1,"h":"h","a":[]}'],
+    ['no line break', '{"k":"call","h":"h","a":[]}'],
     ['a head that is no object', 'null\n'],
-    ['no call number', '{"h":"h","a":[]}\n'],
-    ['a text longer than what follows', '{"i":1,"h":"h","a":[null],"s":[[0,5]]}\nabc'],
-    ['a text placed outside the arguments', '{"i":1,"h":"h","a":[null],"s":[[1,3]]}\nabc'],
-    ['a negative length', '{"i":1,"h":"h","a":[null],"s":[[0,-1]]}\n'],
-    ['spans that are no pairs', '{"i":1,"h":"h","a":[null],"s":[3]}\nabc'],
+    ['no kind', '{"h":"h","a":[]}\n'],
+    ['a kind nobody knows', '{"k":"open","h":"h","a":[]}\n'],
+    ['a handler name that is no text', '{"k":"call","h":1,"a":[]}\n'],
+    ['arguments that are no list', '{"k":"call","h":"h","a":"x"}\n'],
+    ['a permission question without its number', '{"k":"permission","p":["camera"]}\n'],
+    ['an address that is no text', '{"k":"navigation","n":null,"g":false}\n'],
+    ['a text longer than what follows', '{"k":"call","h":"h","a":[null],"s":[[0,5]]}\nabc'],
+    ['a text placed outside the arguments', '{"k":"call","h":"h","a":[null],"s":[[1,3]]}\nabc'],
+    ['a negative length', '{"k":"call","h":"h","a":[null],"s":[[0,-1]]}\n'],
+    ['spans that are no pairs', '{"k":"call","h":"h","a":[null],"s":[3]}\nabc'],
   ])('ignores a page call with %s', (_case, payload) => {
     expect(decodeCalls(payload)).toEqual([]);
   });
 
   it('reads calls that follow one another up to the first that is not one', () => {
-    const first = '{"i":1,"h":"h","a":[null,2],"s":[[0,3]]}\na\nb';
-    const second = '{"i":2,"h":"g","a":[]}\n';
-    expect(decodeCalls(first + second + 'x{"i":3,"h":"h","a":[]}\n' + second)).toEqual([
-      { i: 1, h: 'h', a: ['a\nb', 2], s: [[0, 3]] },
-      { i: 2, h: 'g', a: [] },
+    const first = '{"k":"call","h":"h","a":[null,2],"s":[[0,3]]}\na\nb';
+    const second = '{"k":"permission","i":2,"p":["camera"]}\n';
+    const third = '{"k":"call","h":"g"}\n';
+    expect(decodeCalls(first + second + third + 'x{"k":"call","h":"h","a":[]}\n' + second)).toEqual([
+      { k: 'call', h: 'h', a: ['a\nb', 2], s: [[0, 3]] },
+      { k: 'permission', i: 2, p: ['camera'] },
+      { k: 'call', h: 'g', a: [] },
     ]);
   });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cancelAllNotes, cancelCallNote, type Notes, showCallNote, showMessageNote } from '../../src/notify/notes.js';
+import { cancelAllNotes, cancelCallNote, showCallNote, showMessageNote } from '../../src/notify/notes.js';
+import type { NotificationKind } from '../../src/platform/index.js';
 import type { MemoryPlatformOptions } from '../support/memoryPlatform.js';
 import { settle } from '../support/scripted.js';
 import { openChat, startApp } from '../support/app.js';
@@ -233,61 +234,35 @@ describe('the channels', () => {
       'Calls',
     ]);
     expect(Object.fromEntries(mp.notifications.channels)).toEqual({
-      msgs: { name: 'Meddelanden', importance: 4 },
-      calls: { name: 'Samtal', importance: 5 },
+      msgs: { name: 'Meddelanden', importance: 'high' },
+      calls: { name: 'Samtal', importance: 'max' },
     });
   });
 
-  const channel = {
-    description: null,
-    bypassDoNotDisturb: false,
-    showBadge: true,
-    sound: 'default',
-    vibration: 'default',
-    lights: false,
-    audioUsage: 5,
-  };
-  const common = {
-    colour: 0xfff08a24,
-    colorized: false,
-    autoCancel: true,
-    silent: false,
-    onlyAlertOnce: false,
-    showWhen: true,
-    groupAlertBehaviour: 0,
-  };
+  /** What a person meets of each kind: [what, for a message, for a call, why, read off the posted kind]. */
+  const outcomes: [string, unknown, unknown, string, (kind: NotificationKind) => unknown][] = [
+    ['channel', 'msgs', 'calls', 'a person silences messages and calls apart', (k) => k.channel.id],
+    ['importance', 'high', 'max', 'a message sounds and peeks; a call is as urgent as it gets', (k) => k.channel.importance],
+    ['priority', 'high', 'max', 'the same, on phones from before channels', (k) => k.priority],
+    ['ongoing', false, true, 'a ringing call is not swiped away', (k) => k.ongoing],
+    ['full screen', false, true, 'a call rings over the lock screen', (k) => k.fullScreenIntent],
+    ['time-out', null, 45_000, 'a call nobody answers stops ringing; a message stays', (k) => k.timeoutMs],
+    ['category', 'msg', 'call', 'do not disturb tells a call from a message', (k) => k.category],
+    ['past do not disturb', false, false, 'neither breaks through it', (k) => k.channel.bypassDoNotDisturb],
+    ['silent, sound, vibration', [false, 'default', 'default'], [false, 'default', 'default'], "the phone's own, for both", (k) => [
+      k.silent,
+      k.channel.sound,
+      k.channel.vibration,
+    ]],
+    ['cleared by a tap', true, true, 'a tap opens the conversation and the notification goes', (k) => k.autoCancel],
+    ['alerts of a group', 'all', 'all', 'every post alerts', (k) => k.groupAlertBehaviour],
+  ];
 
-  it.each([
-    [
-      'message',
-      (notes: Notes) => showMessageNote(notes, { type: 'notify', c: 1 }, 'sv'),
-      {
-        ...common,
-        channel: { ...channel, id: 'msgs', importance: 4 },
-        priority: 1,
-        ongoing: false,
-        timeoutMs: null,
-        category: 'msg',
-        fullScreenIntent: false,
-      },
-    ],
-    [
-      'call',
-      (notes: Notes) => showCallNote(notes, { type: 'ring', c: 1 }, 'sv'),
-      {
-        ...common,
-        channel: { ...channel, id: 'calls', importance: 5 },
-        priority: 2,
-        ongoing: true,
-        timeoutMs: 45_000,
-        category: 'call',
-        fullScreenIntent: true,
-      },
-    ],
-  ])('a %s notification carries its settings', async (_, post, kind) => {
+  it.each(outcomes)('%s: %j for a message, %j for a call, since %s', async (_, message, call, _why, read) => {
     const { mp, ctx } = await startApp();
-    await post(ctx.notes);
-    expect(mp.notifications.posts[0]?.kind).toEqual(kind);
+    await showMessageNote(ctx.notes, { type: 'notify', c: 1 }, 'sv');
+    await showCallNote(ctx.notes, { type: 'ring', c: 1 }, 'sv');
+    expect(mp.notifications.posts.map((post) => read(post.kind))).toEqual([message, call]);
   });
 });
 

@@ -1,6 +1,9 @@
+import { checkNotificationId } from '../../common/notificationId.js';
+import { ScreenStack } from '../../common/screens.js';
 import type {
   AppRoot,
   BuildSettings,
+  ChannelSettings,
   ChannelValue,
   ChatContent,
   HandlerCaller,
@@ -17,7 +20,6 @@ import type {
   PreferencesStore,
   Screen,
   ScreenContent,
-  ScreenHost,
   SetupContent,
   SystemBars,
   WebViewController,
@@ -31,54 +33,39 @@ export class MemoryLog {
   readonly uncaught: unknown[] = [];
 }
 
-/** A navigation stack of screens, as a toolkit drives them. */
+/** Screens on the stack the bindings use, as a toolkit drives them. */
 class MemoryToolkit {
   root: AppRoot | null = null;
   readonly bars: SystemBars[] = [];
   readonly notes: string[] = [];
   readonly lifecycleListeners = new Set<LifecycleListener>();
   readonly ensureInitialized = new Scripted<[], void>(() => undefined);
-  /** The screen on top and what it last built. */
-  screen: Screen | null = null;
-  content: ScreenContent | null = null;
-  private host: (ScreenHost & { mounted: boolean }) | null = null;
+  private readonly stack = new ScreenStack<null>({
+    open: () => null,
+    draw: (_shown, content) => this.onContent(content),
+    close: () => undefined,
+    note: (text) => this.notes.push(text),
+  });
 
   constructor(private readonly onContent: (content: ScreenContent) => void) {}
 
+  /** The screen on top. */
+  get screen(): Screen | null {
+    return this.stack.shown?.screen ?? null;
+  }
+
+  /** What the screen on top last built. */
+  get content(): ScreenContent | null {
+    return this.stack.shown?.content ?? null;
+  }
+
   show(screen: Screen): void {
-    const host = {
-      mounted: true,
-      redraw: () => {
-        if (host.mounted) this.draw(screen);
-      },
-      replaceWith: (next: Screen) => {
-        if (!host.mounted) throw new Error('replaceWith on a removed screen');
-        this.remove();
-        this.show(next);
-      },
-      showNote: (text: string) => {
-        this.notes.push(text);
-      },
-    };
-    this.screen = screen;
-    this.host = host;
-    screen.mount(host);
-    this.draw(screen);
+    this.stack.show(screen);
   }
 
   /** Takes the top screen away, as when the app's task ends. */
   remove(): void {
-    if (!this.screen || !this.host) return;
-    this.host.mounted = false;
-    this.screen.unmount();
-    this.screen = null;
-    this.host = null;
-    this.content = null;
-  }
-
-  private draw(screen: Screen): void {
-    this.content = screen.build();
-    this.onContent(this.content);
+    this.stack.clear();
   }
 
   readonly toolkit = {
@@ -149,7 +136,7 @@ export class MemoryNotifications implements NotificationService {
   readonly posts: NotificationRequest[] = [];
   readonly cancels: number[] = [];
   cancelAllCount = 0;
-  readonly channels = new Map<string, { name: string; importance: number }>();
+  readonly channels = new Map<string, { name: string; importance: ChannelSettings['importance'] }>();
   readonly tray = new Map<number, Shown>();
   private onTap: ((response: NotificationResponse) => void) | null = null;
 
@@ -170,9 +157,7 @@ export class MemoryNotifications implements NotificationService {
   }
 
   async show(request: NotificationRequest): Promise<void> {
-    if (!Number.isInteger(request.id) || request.id < -2147483648 || request.id > 2147483647) {
-      throw new RangeError(`notification id ${request.id} is outside the signed 32-bit range`);
-    }
+    checkNotificationId(request.id);
     this.posts.push(request);
     const { channel } = request.kind;
     if (!this.channels.has(channel.id)) {

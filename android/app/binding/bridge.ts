@@ -1,12 +1,9 @@
-import type { ChannelValue, HandlerCaller, JavaScriptHandler, UserScript } from '../../../src/platform/index.js';
+import type { ListenerSettings } from '../../../common/page/page.js';
+import { pageBridgeScript } from '../../../common/page/script.js';
+import { addAnswer, answerOf, decodeCalls, type InOrderAnswers, type PageReplies } from '../../../common/page/wire.js';
+import type { HandlerCaller, JavaScriptHandler, UserScript } from '../../../src/platform/index.js';
 import { PAGE_BRIDGE_CALL, PAGE_BRIDGE_OBJECT, PAGE_BRIDGE_READY } from '../../../src/platform/index.js';
-
-/** One call of the page to a handler, as the bridge script posts it. */
-interface PageCall {
-  i: number;
-  h: string;
-  a: unknown[];
-}
+import listenerText from './page/listener.js?raw';
 
 /** The allowed origin rules of the bridge: every origin some user script runs in. */
 export function bridgeOrigins(scripts: readonly UserScript[]): string[] {
@@ -25,86 +22,53 @@ export function documentStartSource(script: UserScript): string {
 }
 
 /**
- * Defines the page-side bridge on top of the message listener's object: callHandler posts a
- * numbered call and resolves with its reply. The listener's object is taken off window, so only
- * the bridge speaks through it.
+ * The shared page bridge on top of the message listener's object. The listener's object is
+ * taken off window, so only the bridge speaks through it.
  */
 export function bridgeDefinition(listenerObject: string, mainFrameOnly: boolean): string {
-  const names = JSON.stringify({ port: listenerObject, object: PAGE_BRIDGE_OBJECT, call: PAGE_BRIDGE_CALL });
-  return `(function (n) {
-  'use strict';
-  if (${mainFrameOnly ? 'window !== window.top || ' : ''}window[n.object]) return;
-  var port = window[n.port];
-  if (!port) return;
-  try { delete window[n.port]; } catch (e) {}
-  var calls = {};
-  var next = 1;
-  port.addEventListener('message', function (e) {
-    var r;
-    try { r = JSON.parse(e.data); } catch (x) { return; }
-    var c = calls[r.i];
-    if (!c) return;
-    delete calls[r.i];
-    if (r.ok) c[0](r.v); else c[1](new Error(r.e));
-  });
-  var bridge = {};
-  bridge[n.call] = function (h) {
-    var a = Array.prototype.slice.call(arguments, 1);
-    return new Promise(function (resolve, reject) {
-      var i = next++;
-      calls[i] = [resolve, reject];
-      port.postMessage(JSON.stringify({ i: i, h: String(h), a: a }));
-    });
-  };
-  window[n.object] = bridge;
-})(${names});`;
+  const settings: ListenerSettings = { port: listenerObject, mainFrameOnly, bridge: { object: PAGE_BRIDGE_OBJECT, call: PAGE_BRIDGE_CALL } };
+  return pageBridgeScript(listenerText, settings);
 }
 
 /** Run after the user scripts: tells them the bridge is usable. */
 export const BRIDGE_READY_SOURCE = `if (window[${JSON.stringify(PAGE_BRIDGE_OBJECT)}]) window.dispatchEvent(new Event(${JSON.stringify(PAGE_BRIDGE_READY)}));`;
 
-function parseCall(data: string | null): PageCall | null {
-  let call: unknown;
-  try {
-    call = JSON.parse(data ?? '');
-  } catch {
-    return null;
-  }
-  if (typeof call !== 'object' || call === null) return null;
-  const { i, h, a } = call as Partial<PageCall>;
-  if (typeof i !== 'number' || typeof h !== 'string') return null;
-  return { i, h, a: Array.isArray(a) ? a : [] };
+/** What the web view is given: the message listener's rules where there is a bridge, and the document-start scripts with theirs, in order. */
+export interface BridgePlan {
+  listener: { origins: string[]; mainFrameOnly: boolean } | null;
+  scripts: { source: string; origins: string[] }[];
 }
 
-/** Replies that cannot be encoded become none, as every binding answers them. */
-function encodable(value: ChannelValue | undefined): ChannelValue {
-  try {
-    return JSON.parse(JSON.stringify(value ?? null)) as ChannelValue;
-  } catch {
-    return null;
-  }
+/** The bridge first, then each user script, then the ready event, in every document whose origin the rules allow. */
+export function bridgePlan(listenerObject: string, userScripts: readonly UserScript[], bridgeEnabled: boolean): BridgePlan {
+  const origins = bridgeOrigins(userScripts);
+  const mainFrameOnly = bridgeMainFrameOnly(userScripts);
+  const bridge = bridgeEnabled && origins.length > 0;
+  const scripts = userScripts.map((script) => ({ source: documentStartSource(script), origins: [...script.allowedOrigins] }));
+  if (!bridge) return { listener: null, scripts };
+  return {
+    listener: { origins, mainFrameOnly },
+    scripts: [{ source: bridgeDefinition(listenerObject, mainFrameOnly), origins }, ...scripts, { source: BRIDGE_READY_SOURCE, origins }],
+  };
 }
 
 /**
- * One message of the page to the listener: the named handler answers it, and the reply goes back
- * to the document that asked. The caller is what the web view reports, never what the page says.
+ * The web message listener's part, from main frames only where every script it serves is for main
+ * frames only: the named handlers answer the calls of each message in order, and the replies go
+ * back to the document that asked. The caller is what the web view reports, never what the page says.
  */
-export function dispatchPageCall(
+export function bridgeListener(
   handlers: ReadonlyMap<string, JavaScriptHandler>,
-  data: string | null,
-  caller: HandlerCaller,
-  reply: (text: string) => void,
+  mainFrameOnly: boolean,
   uncaught: (error: unknown) => void,
-): void {
-  const call = parseCall(data);
-  if (!call) return;
-  const handler = handlers.get(call.h);
-  let message: string;
-  try {
-    message = JSON.stringify({ i: call.i, ok: 1, v: handler ? encodable(handler(call.a, caller)) : null });
-  } catch (error) {
-    uncaught(error);
-    message = JSON.stringify({ i: call.i, ok: 0, e: error instanceof Error ? error.message : String(error) });
-  }
-  reply(message);
+): (data: string | null, caller: HandlerCaller, reply: (text: string) => void) => void {
+  return (data, caller, reply) => {
+    if (mainFrameOnly && !caller.isMainFrame) return;
+    const inOrder: InOrderAnswers = [];
+    for (const call of decodeCalls(data ?? '')) {
+      // Only a desktop's page asks for permissions or leaves through the bridge.
+      if (call.k === 'call') addAnswer(inOrder, answerOf(() => handlers.get(call.h)?.(call.a, caller), uncaught));
+    }
+    if (inOrder.length > 0) reply(JSON.stringify([inOrder] satisfies PageReplies));
+  };
 }

@@ -1,4 +1,6 @@
+import { checkNotificationId } from '../../../common/notificationId.js';
 import type {
+  ChannelSettings,
   LaunchDetails,
   NotificationKind,
   NotificationRequest,
@@ -50,8 +52,10 @@ const TAP_FLAGS = 0x20000000 | 0x04000000;
 /** NotificationCompat.DEFAULT_SOUND | DEFAULT_VIBRATE: the platform's own, before channels. */
 const DEFAULT_SOUND_AND_VIBRATION = 1 | 2;
 
-const INT32_MIN = -0x80000000;
-const INT32_MAX = 0x7fffffff;
+/** NotificationCompat.PRIORITY_HIGH and PRIORITY_MAX. */
+const PRIORITIES: Record<NotificationKind['priority'], number> = { high: 1, max: 2 };
+/** NotificationCompat.GROUP_ALERT_ALL. */
+const GROUP_ALERTS: Record<NotificationKind['groupAlertBehaviour'], number> = { all: 0 };
 
 /** What the service needs of the phone; the native layer makes the objects. */
 export interface NotificationNatives {
@@ -59,9 +63,9 @@ export interface NotificationNatives {
   manager: NotificationManagerPort;
   /** The drawable's resource id, 0 when the app has none of that name. */
   drawable(name: string): number;
-  channelBuilder(id: string, importance: number): ChannelBuilderPort;
+  channelBuilder(id: string, importance: ChannelSettings['importance']): ChannelBuilderPort;
   /** The default notification sound, with audio attributes of the given usage. */
-  defaultSound(usage: number): [android.net.Uri, android.media.AudioAttributes];
+  defaultSound(usage: ChannelSettings['audioUsage']): [android.net.Uri, android.media.AudioAttributes];
   builder(channelId: string): NotificationBuilderPort;
   /** An intent for the app's own activity. */
   activityIntent(): android.content.Intent;
@@ -111,7 +115,7 @@ export function buildNotification(natives: NotificationNatives, icon: number, re
   b.setSmallIcon(icon);
   b.setContentTitle(request.title);
   b.setContentText(request.body);
-  b.setPriority(kind.priority);
+  b.setPriority(PRIORITIES[kind.priority]);
   // Android takes the colour as a signed int.
   b.setColor(kind.colour | 0);
   b.setColorized(kind.colorized);
@@ -122,7 +126,7 @@ export function buildNotification(natives: NotificationNatives, icon: number, re
   b.setShowWhen(kind.showWhen);
   if (kind.timeoutMs !== null) b.setTimeoutAfter(kind.timeoutMs);
   b.setCategory(kind.category);
-  b.setGroupAlertBehavior(kind.groupAlertBehaviour);
+  b.setGroupAlertBehavior(GROUP_ALERTS[kind.groupAlertBehaviour]);
   b.setDefaults(DEFAULT_SOUND_AND_VIBRATION);
   const tap = tapIntent(natives, request);
   b.setContentIntent(tap);
@@ -163,9 +167,7 @@ export class AndroidNotifications implements NotificationService {
 
   async show(request: NotificationRequest): Promise<void> {
     const { id } = request;
-    if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
-      throw new RangeError(`notification id ${id} is outside the signed 32-bit range`);
-    }
+    checkNotificationId(id);
     if (this.icon === 0) throw new Error('the notification service is not initialised');
     createChannel(this.natives, request);
     this.natives.manager.notify(id, buildNotification(this.natives, this.icon, request));

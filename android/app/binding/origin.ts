@@ -4,8 +4,9 @@ export type UriPort = Pick<android.net.Uri, 'getScheme' | 'getHost' | 'getPort'>
 const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443, ws: 80, wss: 443 };
 
 /**
- * The origin of a Uri in the browser's form, as the logic compares it: scheme://host[:port], lower
- * case, no default port; "null" for an opaque origin (data:, file:, about:, a sandboxed frame).
+ * The origin of a Uri in the form HandlerCaller.origin states: scheme://host[:port], lower case, no
+ * default port; "null" for an opaque origin (data:, file:, about:, a sandboxed frame). The web view
+ * hands the host over in ASCII already.
  */
 export function originText(uri: UriPort | null): string {
   const scheme = uri?.getScheme()?.toLowerCase() ?? '';

@@ -71,8 +71,8 @@ export interface SettingsTarget {
   cookies: CookieManagerPort;
 }
 
-/** WebSettings.LOAD_NO_CACHE. */
-const LOAD_NO_CACHE = 2;
+/** WebSettings.LOAD_DEFAULT, LOAD_CACHE_ELSE_NETWORK, LOAD_NO_CACHE and LOAD_CACHE_ONLY. */
+const CACHE_MODES: Record<WebViewSettings['cacheMode'], number> = { default: -1, cacheElseNetwork: 1, noCache: 2, cacheOnly: 3 };
 /** View.LAYER_TYPE_SOFTWARE and LAYER_TYPE_HARDWARE. */
 const LAYER_TYPE_SOFTWARE = 1;
 const LAYER_TYPE_HARDWARE = 2;
@@ -110,7 +110,7 @@ export function applySettings(target: SettingsTarget, s: WebViewSettings): void 
   w.setSupportMultipleWindows(s.supportMultipleWindows);
   w.setDomStorageEnabled(s.domStorageEnabled);
   w.setDatabaseEnabled(s.databaseEnabled);
-  w.setCacheMode(s.cacheEnabled ? s.cacheMode : LOAD_NO_CACHE);
+  w.setCacheMode(CACHE_MODES[s.cacheEnabled ? s.cacheMode : 'noCache']);
   if (s.clearCache) view.clearCache(true);
   // A null callback: nobody waits for the removal.
   if (s.clearSessionCache) cookies.removeSessionCookies(null as unknown as android.webkit.ValueCallback<java.lang.Boolean>);

@@ -1,3 +1,4 @@
+import type { ChannelSettings } from '../../../src/platform/index.js';
 import type { NotificationNatives } from '../binding/notifications.js';
 import type { HostNatives } from '../binding/host.js';
 import { RecordingPushProvider } from '../binding/push.js';
@@ -29,14 +30,20 @@ export function notificationNatives(
   permissions: RuntimePermissions,
 ): NotificationNatives {
   const { NotificationChannelCompat, NotificationCompat, NotificationManagerCompat } = androidx.core.app;
+  // The channel settings' terms, as Android numbers them.
+  const importances: Record<ChannelSettings['importance'], number> = {
+    high: NotificationManagerCompat.IMPORTANCE_HIGH,
+    max: NotificationManagerCompat.IMPORTANCE_MAX,
+  };
+  const usages: Record<ChannelSettings['audioUsage'], number> = { notification: android.media.AudioAttributes.USAGE_NOTIFICATION };
   return {
     sdk,
     manager: NotificationManagerCompat.from(context),
     drawable: (name) => context.getResources().getIdentifier(name, 'drawable', context.getPackageName()),
-    channelBuilder: (id, importance) => new NotificationChannelCompat.Builder(id, importance),
+    channelBuilder: (id, importance) => new NotificationChannelCompat.Builder(id, importances[importance]),
     defaultSound: (usage) => [
       android.provider.Settings.System.DEFAULT_NOTIFICATION_URI,
-      new android.media.AudioAttributes.Builder().setUsage(usage).build(),
+      new android.media.AudioAttributes.Builder().setUsage(usages[usage]).build(),
     ],
     builder: (channelId) => new NotificationCompat.Builder(context, channelId),
     activityIntent: () => {

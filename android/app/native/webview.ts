@@ -1,12 +1,5 @@
 import type { WebViewConfig } from '../../../src/platform/index.js';
-import {
-  bridgeDefinition,
-  bridgeMainFrameOnly,
-  bridgeOrigins,
-  BRIDGE_READY_SOURCE,
-  dispatchPageCall,
-  documentStartSource,
-} from '../binding/bridge.js';
+import { bridgeListener, bridgePlan } from '../binding/bridge.js';
 import { AndroidWebViewController } from '../binding/controller.js';
 import { originText } from '../binding/origin.js';
 import { answerPermissionRequest } from '../binding/permissions.js';
@@ -82,32 +75,24 @@ export class ChatWebView implements NativeWebViews<WebView> {
     return view;
   }
 
-  /** The bridge first, then each user script, then the ready event, in every document whose origin the rules allow. */
+  /** The bridge's listener and every document-start script, as the plan has them. */
   private installScripts(view: WebView): void {
     const { userScripts, settings } = this.config;
     const { WebViewCompat } = androidx.webkit;
-    const origins = bridgeOrigins(userScripts);
-    const mainFrameOnly = bridgeMainFrameOnly(userScripts);
-    const bridge = settings.javaScriptBridgeEnabled && origins.length > 0;
-    if (bridge) {
+    const { listener, scripts } = bridgePlan(this.listenerObject, userScripts, settings.javaScriptBridgeEnabled);
+    if (listener) {
+      const onMessage = bridgeListener(this.controller.handlers, listener.mainFrameOnly, this.uncaught);
       WebViewCompat.addWebMessageListener(
         view,
         this.listenerObject,
-        javaSet(origins),
+        javaSet(listener.origins),
         new androidx.webkit.WebViewCompat.WebMessageListener({
-          onPostMessage: (_view, message, sourceOrigin, isMainFrame, replyProxy) => {
-            if (mainFrameOnly && !isMainFrame) return;
-            const caller = { origin: originText(sourceOrigin), isMainFrame };
-            dispatchPageCall(this.controller.handlers, message.getData(), caller, (text) => replyProxy.postMessage(text), this.uncaught);
-          },
+          onPostMessage: (_view, message, sourceOrigin, isMainFrame, replyProxy) =>
+            onMessage(message.getData(), { origin: originText(sourceOrigin), isMainFrame }, (text) => replyProxy.postMessage(text)),
         }),
       );
-      WebViewCompat.addDocumentStartJavaScript(view, bridgeDefinition(this.listenerObject, mainFrameOnly), javaSet(origins));
     }
-    for (const script of userScripts) {
-      WebViewCompat.addDocumentStartJavaScript(view, documentStartSource(script), javaSet([...script.allowedOrigins]));
-    }
-    if (bridge) WebViewCompat.addDocumentStartJavaScript(view, BRIDGE_READY_SOURCE, javaSet(origins));
+    for (const script of scripts) WebViewCompat.addDocumentStartJavaScript(view, script.source, javaSet(script.origins));
   }
 
   attach(view: WebView): void {
