@@ -6,6 +6,7 @@ import { main } from '../src/main.js';
 import type { LifecycleState, Platform } from '../src/platform/index.js';
 import { DEMO_PORT, isDemoServer, startDemoServer, type DemoServer } from '../demo/server.js';
 import { Channels } from '../common/channels.js';
+import { Disposables, type Disposer } from '../common/disposables.js';
 import { hasDisplay, onPath } from './chromium.js';
 import { DeviceWindow, type PhoneButtons } from './device.js';
 import { EventLog, type EventPredicate, type VelkantoEvent, type WaitOptions } from './events.js';
@@ -80,6 +81,7 @@ export interface Velkanto extends PhoneButtons {
   events(): VelkantoEvent[];
   /** How many events there were so far: a `since` for waitForEvent. */
   readonly eventCount: number;
+  waitForEvent<E extends VelkantoEvent>(predicate: (event: VelkantoEvent) => event is E, options?: WaitOptions): Promise<E>;
   waitForEvent(predicate: EventPredicate, options?: WaitOptions): Promise<VelkantoEvent>;
   /** Calls the listener with each event from now on, and keeps none of them; gives back the way to stop it. */
   onEvent(listener: (event: VelkantoEvent) => void): () => void;
@@ -135,20 +137,31 @@ export function defaultDownloads(env: NodeJS.ProcessEnv = process.env): string {
   return env['XDG_DOWNLOAD_DIR'] || join(homedir(), 'Downloads');
 }
 
-export async function start(options: StartOptions = {}): Promise<Velkanto> {
-  const say = options.say ?? ((line: string) => process.stderr.write(`velkanto: ${line}\n`));
-  const events = new EventLog();
-  if (options.eventLog) events.writeTo(options.eventLog);
-  const headless = options.headless ?? !hasDisplay();
-  let stopping: Promise<void> | null = null;
-  const uncaught = (error: unknown): void => {
-    const line = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    // Calls still on their way when the browser closes fail with it: no news for the person.
-    if (stopping) return void events.record('log', { level: 'debug', line });
-    events.record('log', { level: 'uncaught', line });
-    say(`uncaught: ${line}`);
-  };
-  const phone = await PhoneBrowser.open({
+/** What the parts of a running app share: its log, its lines for the person, and what undoes them at stop. */
+interface Run {
+  options: StartOptions;
+  events: EventLog;
+  say(line: string): void;
+  uncaught(error: unknown): void;
+  headless: boolean;
+  /** The device window's, only with one. */
+  withDevice: boolean;
+  disposables: Disposables;
+  stopping(): boolean;
+  stop(): Promise<void>;
+}
+
+/** Listens to a browser client's event until the app stops. */
+function listen(emitter: Pick<Page, 'on' | 'off'>, name: 'close', listener: () => void): Disposer;
+function listen(emitter: Pick<Browser, 'on' | 'off'>, name: 'disconnected', listener: () => void): Disposer;
+function listen(emitter: { on(name: string, listener: () => void): unknown; off(name: string, listener: () => void): unknown }, name: string, listener: () => void): Disposer {
+  emitter.on(name, listener);
+  return () => emitter.off(name, listener);
+}
+
+/** Launches Chromium, or opens a context of the caller's, with the phone window set up. */
+function launchPhone({ options, headless, events }: Run): Promise<PhoneBrowser> {
+  return PhoneBrowser.open({
     headless,
     ...(options.chromium ? { executablePath: options.chromium } : {}),
     ...(options.chromiumArgs ? { args: options.chromiumArgs } : {}),
@@ -156,25 +169,36 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     ...(options.signals !== undefined ? { signals: options.signals } : {}),
     events,
   });
+}
 
+/** The platform the logic runs on, with the parts of it the rest of the app presses and reads. */
+interface DesktopPlatform {
+  platform: Platform;
+  toolkit: DesktopToolkit;
+  tray: Tray;
+  device: DeviceWindow;
+  channels: Channels;
+  preferences: FilePreferences;
+  preferencesFile: string;
+  /** Addresses this run uses in place of stored ones. */
+  standIns: Record<string, StandIn>;
+}
+
+function buildPlatform(phone: PhoneBrowser, run: Run): DesktopPlatform {
+  const { options, events, say, uncaught, headless, withDevice, disposables } = run;
   // Timers still pending when the app stops would keep the process alive.
-  const pending = new Set<NodeJS.Timeout>();
   const timers = {
     after(ms: number, fn: () => void): () => void {
+      const cancel = disposables.add(() => clearTimeout(timer));
       const timer = setTimeout(() => {
-        pending.delete(timer);
+        cancel();
         fn();
       }, ms);
-      pending.add(timer);
-      return () => {
-        pending.delete(timer);
-        clearTimeout(timer);
-      };
+      return () => void cancel();
     },
   };
   const device = new DeviceWindow(events, uncaught);
   const tray = new Tray(events, timers, options.launchPayload ?? null);
-  tray.onChange(() => device.update({ tray: tray.entries() }));
   const toolkit = new DesktopToolkit({
     phone,
     device,
@@ -189,7 +213,10 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
       attach: (guest) => phone.attach(guest),
     },
   });
-  const withDevice = options.deviceWindow ?? !headless;
+  disposables.add(() => toolkit.close());
+  disposables.add(() => device.close());
+  disposables.add(() => tray.clear());
+  disposables.add(tray.onChange(() => device.update({ tray: tray.entries() })));
   const host = new DesktopHost({
     events,
     permissions: options.permissions ?? (headless ? 'deny' : 'ask'),
@@ -207,12 +234,14 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     },
   });
   const channels = new Channels(new Map([[HOST_CHANNEL, host]]), recordCalls(events));
-  events.onEvent((e) => {
-    if (e.type === 'load.failed') say(`${String(e['url'])} could not be loaded: ${String(e['error'])}`);
-    if (e.type !== 'host' || !withDevice) return;
-    const answer = 'error' in e ? e['error'] : e['reply'];
-    device.logLine(`${String(e['method'])} ${JSON.stringify(e['argument'])} → ${JSON.stringify(answer)}`);
-  });
+  disposables.add(
+    events.onEvent((e) => {
+      if (e.type === 'load.failed') say(`${String(e['url'])} could not be loaded: ${String(e['error'])}`);
+      if (e.type !== 'host' || !withDevice) return;
+      const answer = 'error' in e ? e['error'] : e['reply'];
+      device.logLine(`${String(e['method'])} ${JSON.stringify(e['argument'])} → ${JSON.stringify(answer)}`);
+    }),
+  );
 
   const preferencesFile = join(options.configDir ?? defaultConfigDir(), 'preferences.json');
   const overrides: Record<string, string> = {};
@@ -220,7 +249,6 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
   if (options.lang !== undefined) overrides['lang'] = options.lang;
   const standIns: Record<string, StandIn> = {};
   const preferences = new FilePreferences({ file: preferencesFile, events, warn: say, fresh: options.fresh ?? false, overrides, standIns });
-  let demo: DemoServer | null = null;
 
   const platform: Platform = {
     registerWebView: () => events.record('registered', { service: 'web view' }),
@@ -250,21 +278,89 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
       pendingOpen: (c) => void events.record('pendingOpen', { c }),
     },
   };
+  return { platform, toolkit, tray, device, channels, preferences, preferencesFile, standIns };
+}
 
+/** Serves the embedded demo when this run uses its address; only for this run, a demo on another port stands in for it. */
+async function serveEmbeddedDemo({ options, say }: Run, { preferences, platform, standIns }: DesktopPlatform): Promise<DemoServer | null> {
+  const stored = await preferences.obtain().then(
+    (store) => store.getString('server'),
+    () => null,
+  );
+  const served = await serveDemoIfUsed(stored, options.server, say);
+  if (served && served.address !== DEFAULT_SERVER) {
+    // The demo's usual address stays what is stored, and means the demo again next time.
+    standIns['server'] = { stored: DEFAULT_SERVER, used: served.address };
+    if (stored === null) platform.build.defaultServer = served.address;
+  }
+  return served?.demo ?? null;
+}
+
+/**
+ * A person who closes either window ends the app, and with windows the device window opens beside
+ * the phone's once its first screen is shown; resolves with the device window, or null without one.
+ */
+function wireWindows(phone: PhoneBrowser, parts: DesktopPlatform, buttons: PhoneButtons, run: Run): Promise<Page | null> {
+  const { events, say, uncaught, headless, withDevice, disposables, stopping, stop } = run;
+  const ended = (why: string) => (): void => {
+    if (stopping()) return;
+    say(`${why}: stopping`);
+    void stop();
+  };
+  // The listeners go at stop, since a shared browser outlives the app.
+  disposables.add(listen(phone.phone, 'close', ended('the phone window was closed')));
+  disposables.add(listen(phone.browser, 'disconnected', ended('Chromium ended')));
+  if (!withDevice) return Promise.resolve(null);
+
+  // Made once the phone's first screen is shown, or soon after the start whatever the screen does:
+  // made earlier, the window's creation holds up the web view's set-up and the page's load.
+  const opening = (async () => {
+    await events.waitFor((e) => e.type === 'setup.drawn' || e.type === 'load', { timeoutMs: DEVICE_WAIT_MS }).catch(() => undefined);
+    if (stopping()) throw new Error('the app stopped');
+    try {
+      const page = await phone.openDevice();
+      disposables.add(listen(page, 'close', ended('the device window was closed')));
+      await parts.device.open(page, buttons);
+      if (!headless) {
+        await parts.device.mirror(phone.phone, phone.screenScale);
+        // A person can minimise the phone window by hand; the app hears of it as on a phone.
+        const watch = setInterval(() => void parts.toolkit.followWindow().catch(() => undefined), 500);
+        disposables.add(() => clearInterval(watch));
+      }
+      return page;
+    } catch (error) {
+      if (!stopping()) uncaught(error);
+      throw error;
+    }
+  })();
+  // Awaited only by those who ask for it: a failure meanwhile must not count as unhandled.
+  opening.catch(() => undefined);
+  return opening;
+}
+
+export async function start(options: StartOptions = {}): Promise<Velkanto> {
+  const say = options.say ?? ((line: string) => process.stderr.write(`velkanto: ${line}\n`));
+  const events = new EventLog();
+  if (options.eventLog) events.writeTo(options.eventLog);
+  const headless = options.headless ?? !hasDisplay();
+  let stopping: Promise<void> | null = null;
+  const uncaught = (error: unknown): void => {
+    const line = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    // Calls still on their way when the browser closes fail with it: no news for the person.
+    if (stopping) return void events.record('log', { level: 'debug', line });
+    events.record('log', { level: 'uncaught', line });
+    say(`uncaught: ${line}`);
+  };
+  let demo: DemoServer | null = null;
   let markStopped: () => void = () => undefined;
   const stopped = new Promise<void>((resolve) => (markStopped = resolve));
-  let watch: NodeJS.Timeout | null = null;
-  const stop = (): Promise<void> => {
+  const disposables = new Disposables();
+  const withDevice = options.deviceWindow ?? !headless;
+  const run: Run = { options, events, say, uncaught, headless, withDevice, disposables, stopping: () => stopping !== null, stop };
+  const phone = await launchPhone(run);
+  function stop(): Promise<void> {
     stopping ??= (async () => {
-      if (watch) clearInterval(watch);
-      phone.browser.off('disconnected', chromiumGone);
-      phone.phone.off('close', phoneGone);
-      devicePage?.off('close', deviceGone);
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
-      tray.clear();
-      device.close();
-      await toolkit.close().catch(() => undefined);
+      await disposables.dispose();
       events.record('stop');
       await phone.close().catch(() => undefined);
       await events.close();
@@ -272,21 +368,9 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
       markStopped();
     })();
     return stopping;
-  };
-  // A person who closes either window ends the app. The listeners go at stop, since a shared
-  // browser outlives the app.
-  const ended = (why: string) => (): void => {
-    if (stopping) return;
-    say(`${why}: stopping`);
-    void stop();
-  };
-  const phoneGone = ended('the phone window was closed');
-  const deviceGone = ended('the device window was closed');
-  const chromiumGone = ended('Chromium ended');
-  phone.phone.on('close', phoneGone);
-  phone.browser.on('disconnected', chromiumGone);
-  let deviceWindow: Promise<Page | null> = Promise.resolve(null);
-  let devicePage: Page | null = null;
+  }
+  const parts = buildPlatform(phone, run);
+  const { toolkit, tray, device, channels } = parts;
 
   const buttons: PhoneButtons = {
     back: () => toolkit.back(),
@@ -297,63 +381,21 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     hostOpen: (c) => channels.toApp(HOST_CHANNEL, 'open', { c }),
     answerPermission: (allow) => device.answer(allow),
   };
+  const deviceWindow = wireWindows(phone, parts, buttons, run);
   try {
     events.record('start', { headless, chromium: phone.version });
-    if (options.embeddedDemo) {
-      const stored = await preferences.obtain().then(
-        (store) => store.getString('server'),
-        () => null,
-      );
-      const served = await serveDemoIfUsed(stored, options.server, say);
-      demo = served?.demo ?? null;
-      if (served && served.address !== DEFAULT_SERVER) {
-        // Only for this run: the demo's usual address stays what is stored, and means the demo again next time.
-        standIns['server'] = { stored: DEFAULT_SERVER, used: served.address };
-        if (stored === null) platform.build.defaultServer = served.address;
-      }
-    }
-    await main(platform);
-    if (withDevice) {
-      deviceWindow = openDeviceWindow();
-      // Awaited only by those who ask for it: a failure meanwhile must not count as unhandled.
-      deviceWindow.catch(() => undefined);
-    }
+    if (options.embeddedDemo) demo = await serveEmbeddedDemo(run, parts);
+    await main(parts.platform);
   } catch (error) {
     await stop();
     throw error;
-  }
-
-  /**
-   * Made once the phone's first screen is shown, or soon after the start whatever the screen does:
-   * made earlier, the window's creation holds up the web view's set-up and the page's load.
-   */
-  async function openDeviceWindow(): Promise<Page> {
-    const shown = (e: VelkantoEvent): boolean => e.type === 'setup.drawn' || e.type === 'load';
-    await events.waitFor(shown, { timeoutMs: DEVICE_WAIT_MS }).catch(() => undefined);
-    if (stopping) throw new Error('the app stopped');
-    try {
-      const page = (devicePage = await phone.openDevice());
-      page.once('close', deviceGone);
-      await device.open(page, buttons);
-      if (!headless) {
-        await device.mirror(phone.phone, phone.screenScale);
-        // A person can minimise the phone window by hand; the app hears of it as on a phone.
-        watch = setInterval(() => void toolkit.followWindow().catch(() => undefined), 500);
-      }
-      return page;
-    } catch (error) {
-      if (!stopping) uncaught(error);
-      throw error;
-    }
   }
 
   return {
     browser: phone.browser,
     headless,
     page: phone.phone,
-    get device() {
-      return deviceWindow;
-    },
+    device: deviceWindow,
     get webView() {
       return toolkit.webView;
     },
@@ -363,11 +405,11 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     get eventCount() {
       return events.length;
     },
-    preferencesFile,
+    preferencesFile: parts.preferencesFile,
     ...buttons,
     tray: () => tray.entries(),
     events: () => events.all(),
-    waitForEvent: (predicate, wait) => events.waitFor(predicate, wait),
+    waitForEvent: (predicate: EventPredicate, wait?: WaitOptions) => events.waitFor(predicate, wait),
     onEvent: (listener) => events.onEvent(listener),
     async screenshot(path) {
       // With windows the picture is drawn in the device window, which may still be on its way.

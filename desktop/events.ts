@@ -1,11 +1,83 @@
 import { closeSync, fstatSync, openSync, readFileSync, writeSync } from 'node:fs';
+import type { CallOutcome } from '../common/channels.js';
+import type {
+  ChannelSettings,
+  ChannelValue,
+  DownloadAnswer,
+  DownloadRequest,
+  LifecycleState,
+  NavigationDecision,
+  NavigationRequest,
+  PermissionAnswer,
+  PermissionResource,
+  SetupContent,
+} from '../src/platform/index.js';
+import type { TrayEntry } from './notifications.js';
+
+interface Call {
+  channel: string;
+  method: string;
+  argument: ChannelValue;
+}
+
+/** Each event of the log by its type, with its fields. */
+export interface EventFields {
+  start: { headless: boolean; chromium: string };
+  stop: Record<string, never>;
+  registered: { service: 'web view' | 'notifications' | 'preferences' };
+  app: { title: string; locale: string };
+  log: { level: 'info' | 'debug' | 'uncaught'; line: string };
+  webContentsDebugging: { enabled: boolean };
+  'preferences.loaded': { file: string; keys: string[]; fresh: boolean };
+  'preferences.set': { key: string; value: string };
+  'preferences.broken': { file: string; problem: string; keptAs: string | null };
+  screen: { kind: 'setup' | 'chat'; background: string };
+  bars: { colour: string; icons: 'light' | 'dark' };
+  note: { text: string };
+  back: { screen: 'setup' | 'chat' | null };
+  lifecycle: { state: LifecycleState };
+  'lifecycle.window': { minimised: boolean };
+  setup: { action: string; value: unknown };
+  'setup.drawn': { lang: string | null; server: SetupContent['server'] };
+  device: { action: string; value: unknown };
+  'permission.prompt': { names: string[] };
+  screenshot: { path: string };
+  host: Call & CallOutcome;
+  'host.toApp': Call & { handled: boolean } & CallOutcome;
+  post: { message: { readonly type: string; readonly c: number }; delivered: boolean };
+  pendingOpen: { c: number | null };
+  'notifications.initialized': { icon: string };
+  'notifications.permission': { granted: boolean };
+  'notification.channel': ChannelSettings;
+  'notification.refused': { id: number; reason: string };
+  'notification.posted': TrayEntry & { replaced: boolean };
+  'notification.tapped': { id: number; payload: string };
+  'notification.removed': { id: number; reason: string };
+  'webview.created': { url: string };
+  'webview.error': { error: string };
+  'evaluate.error': { error: string };
+  navigation: NavigationRequest & { decision: NavigationDecision };
+  load: { url: string | null };
+  'load.failed': { url: string; error: string };
+  'history.back': { url: string };
+  handler: { name: string; args: unknown[]; origin: string; isMainFrame: boolean; known: boolean };
+  permission: { origin: string; isMainFrame: boolean; resources: PermissionResource[]; action: PermissionAnswer['action']; granted: PermissionResource[] };
+  dialog: { kind: string; message: string; url: string };
+  'popup.held': { url: string };
+  'popup.closed': { url: string };
+  download: DownloadRequest & { answer: DownloadAnswer };
+  'download.started': { url: string; path: string; mime: string };
+  'download.saved': { url: string; path: string; bytes: number | null };
+  'download.failed': { url: string; path: string | null; error: string };
+  'openExternal.failed': { url: string; opener: string; error: string };
+}
+
+export type EventType = keyof EventFields;
 
 /** One line of the event log: what the platform saw, at milliseconds since the start. */
-export interface VelkantoEvent {
-  at: number;
-  type: string;
-  [field: string]: unknown;
-}
+export type VelkantoEvent = { [T in EventType]: { at: number; type: T } & EventFields[T] }[EventType];
+
+export type EventOf<T extends EventType> = Extract<VelkantoEvent, { type: T }>;
 
 export type EventPredicate = (event: VelkantoEvent) => boolean;
 
@@ -82,9 +154,9 @@ export class EventLog {
     for (const event of this.latest()) this.write(JSON.stringify(event) + '\n');
   }
 
-  record(type: string, fields: Record<string, unknown> = {}): VelkantoEvent {
+  record<T extends EventType>(type: T, ...[fields]: EventFields[T] extends Record<string, never> ? [] : [EventFields[T]]): EventOf<T> {
     // Assigned rather than spread: a spread after other members is copied member by member, slowly.
-    const event: VelkantoEvent = Object.assign({ at: Math.round(performance.now() - this.started), type }, fields);
+    const event = Object.assign({ at: Math.round(performance.now() - this.started), type }, fields) as unknown as EventOf<T>;
     // Written out only where it goes somewhere: a page's message can be megabytes of text to escape.
     const line = this.toStdout || this.file ? JSON.stringify(event) + '\n' : null;
     const size = line?.length ?? textSize(event);
@@ -174,6 +246,9 @@ export class EventLog {
     return () => this.listeners.delete(listener);
   }
 
+  /** The first event from `since` on that matches, as soon as there is one; of the type the predicate tells, where it tells one. */
+  waitFor<E extends VelkantoEvent>(predicate: (event: VelkantoEvent) => event is E, options?: WaitOptions): Promise<E>;
+  waitFor(predicate: EventPredicate, options?: WaitOptions): Promise<VelkantoEvent>;
   waitFor(predicate: EventPredicate, { since = 0, timeoutMs = 10_000 }: WaitOptions = {}): Promise<VelkantoEvent> {
     let seen: VelkantoEvent | undefined;
     try {

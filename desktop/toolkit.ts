@@ -243,11 +243,9 @@ export class DesktopToolkit implements Toolkit {
     );
   }
 
+  /** The app's task ends: its screen goes, and with it the screen's views. */
   async close(): Promise<void> {
-    const { shown } = this.screens;
-    this.screens.shown = null;
+    this.screens.clear();
     await this.drawing;
-    await shown?.views.setup?.dispose();
-    await shown?.views.webView?.dispose();
   }
 }

@@ -239,7 +239,7 @@ describe('the app on the desktop', () => {
     const allow = await device.waitForSelector('#promptCard:not([hidden]) button[data-do=allow]');
     await allow?.click();
     expect(await got).toBe('video');
-    expect(app.events().find(isHost('permissions'))?.['reply']).toEqual({ camera: true });
+    expect(app.events().find(isHost('permissions'))).toMatchObject({ reply: { camera: true } });
   });
 
   it('leaves no listener of its own on a shared browser once stopped', async () => {

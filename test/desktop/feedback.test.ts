@@ -126,7 +126,7 @@ describe('what the desktop app tells the person', () => {
     const opens = app
       .events()
       .filter((e) => e.type === 'pendingOpen' || e.type === 'post')
-      .map(({ type, c, message, delivered }) => (type === 'post' ? { message, delivered } : { c }));
+      .map((e) => (e.type === 'post' ? { message: e.message, delivered: e.delivered } : { c: e.c }));
     expect(opens).toEqual([
       { c: 7 },
       { message: { type: 'open', c: 7 }, delivered: true },

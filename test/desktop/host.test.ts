@@ -2,7 +2,7 @@ import { chmod, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channels } from '../../common/channels.js';
-import { EventLog } from '../../desktop/events.js';
+import { EventLog, type VelkantoEvent } from '../../desktop/events.js';
 import { DesktopHost, recordCalls, type DesktopHostOptions } from '../../desktop/host.js';
 import type { HostMethods } from '../../src/host/contract.js';
 import { redirect, serve, type FixtureServer } from './support.js';
@@ -116,7 +116,7 @@ describe('the desktop host', () => {
 });
 
 /** An event without its time, which no test can know. */
-function untimed(event: Record<string, unknown>): Record<string, unknown> {
+function untimed(event: VelkantoEvent): Record<string, unknown> {
   return Object.fromEntries(Object.entries(event).filter(([key]) => key !== 'at'));
 }
 

@@ -58,8 +58,8 @@ describe('a page that opens windows', () => {
   ])('sends %s through the navigation decision before any request leaves', async (_case, path, act) => {
     const app = await chatReady();
     await act(app.page);
-    const asked = await app.waitForEvent((e) => e.type === 'navigation' && String(e['url']).startsWith(`${server.foreign}/${path}`));
-    expect(asked['decision']).toBe('cancel');
+    const asked = await app.waitForEvent((e) => e.type === 'navigation' && String(e.url).startsWith(`${server.foreign}/${path}`));
+    expect(asked).toMatchObject({ decision: 'cancel' });
     await app.waitForEvent(isHost('openExternal'));
     // Whatever window Chromium opened is gone again, and the phone's page is as it was.
     await expect.poll(async () => (await app.page.browserContext().pages()).length).toBe(1);

@@ -23,17 +23,18 @@ function toolkit() {
       return this.shown;
     },
   };
-  const uncaught = (error: unknown): void => void events.record('uncaught', { error: String(error) });
+  const uncaught = (error: unknown): void => void events.record('log', { level: 'uncaught', line: String(error) });
+  const lines: string[] = [];
   const kit = new DesktopToolkit({
     phone: window as unknown as PhoneBrowser,
     device: new DeviceWindow(events, uncaught),
     events,
-    say: (line) => void events.record('said', { line }),
+    say: (line) => void lines.push(line),
     uncaught,
     webViewHost: { events, uncaught, dismissDialogs: true, setPermission: async () => undefined, attach: () => undefined },
   });
-  const states = () => events.all().filter((e) => e.type === 'lifecycle').map((e) => e['state']);
-  const said = () => events.all().filter((e) => e.type === 'said').map((e) => e['line']);
+  const states = () => events.all().flatMap((e) => (e.type === 'lifecycle' ? [e.state] : []));
+  const said = () => lines;
   return { kit, window, states, said };
 }
 

@@ -6,7 +6,7 @@ import type { Browser } from 'puppeteer-core';
 import { afterEach } from 'vitest';
 import { start, type StartOptions, type Velkanto } from '../../desktop/app.js';
 import { launchChromium } from '../../desktop/chromium.js';
-import type { EventPredicate, VelkantoEvent } from '../../desktop/events.js';
+import type { EventOf, EventPredicate, VelkantoEvent } from '../../desktop/events.js';
 import { tempDir } from '../support/temp.js';
 
 export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
@@ -103,13 +103,13 @@ export function appLauncher(defaults: () => StartOptions): (options?: StartOptio
 }
 
 export const isHost =
-  (method: string): EventPredicate =>
-  (e) =>
-    e.type === 'host' && e['method'] === method;
+  (method: string) =>
+  (e: VelkantoEvent): e is EventOf<'host'> =>
+    e.type === 'host' && e.method === method;
 
 /** The page's message as the app received it through the bridge, or null for any other event. */
 function pageMessage(e: VelkantoEvent): Record<string, unknown> | null {
-  const [text] = e.type === 'handler' ? (e['args'] as unknown[]) : [];
+  const [text] = e.type === 'handler' ? e.args : [];
   if (typeof text !== 'string') return null;
   const m: unknown = JSON.parse(text);
   return m !== null && typeof m === 'object' ? (m as Record<string, unknown>) : null;

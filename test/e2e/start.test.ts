@@ -62,7 +62,7 @@ describe('signing out', () => {
     expect(app.page.url()).toBe(`${road.demo.url}/chat/login`);
 
     await signIn(app, me);
-    const calls = app.events().filter((e) => e.type === 'host' && ['pushStart', 'pushStop'].includes(String(e['method'])));
-    expect(calls.map((e) => e['method'])).toEqual(['pushStart', 'pushStop', 'pushStart']);
+    const calls = app.events().filter((e) => e.type === 'host' && ['pushStart', 'pushStop'].includes(e.method));
+    expect(calls.map((e) => e.type === 'host' && e.method)).toEqual(['pushStart', 'pushStop', 'pushStart']);
   });
 });
