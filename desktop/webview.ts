@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { HostError } from '../common/hostError.js';
+import { decideNavigationSafely, userAgentOf } from '../common/webViewRules.js';
 import type { BootstrapSettings } from '../common/page/page.js';
 import { pageBridgeScript } from '../common/page/script.js';
 import { addAnswer, answerOf, decodeCalls, type InOrderAnswers, type NumberedAnswer, type PageCall, type PageReplies } from '../common/page/wire.js';
@@ -135,8 +136,7 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
   static async create(page: WebViewPage, config: WebViewConfig, host: WebViewHost, background: Argb): Promise<ChromiumWebView> {
     const { session, userAgent: standard } = page;
     const { settings } = config;
-    const base = settings.userAgent || standard;
-    const userAgent = settings.applicationNameForUserAgent ? `${base} ${settings.applicationNameForUserAgent}` : base;
+    const userAgent = userAgentOf(settings, standard);
     const view = new ChromiumWebView(session, config, host, page.mainFrameId, userAgent);
     view.listen();
     try {
@@ -324,13 +324,7 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
   }
 
   private decide(request: NavigationRequest): NavigationDecision {
-    let decision: NavigationDecision;
-    try {
-      decision = this.config.decideNavigation(request);
-    } catch (error) {
-      this.host.uncaught(error);
-      decision = 'cancel';
-    }
+    const decision = decideNavigationSafely(this.config, request, this.host.uncaught);
     this.host.events.record('navigation', { ...request, decision });
     return decision;
   }
@@ -338,8 +332,10 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
   private callerOf(contextId: number): HandlerCaller {
     const context = this.contexts.get(contextId);
     // A context never announced is nobody the app should trust.
-    if (!context) return { origin: '', isMainFrame: false };
-    return { origin: context.origin, isMainFrame: context.frameId === this.mainFrameId };
+    if (!context) return { origin: 'null', isMainFrame: false };
+    // Chromium names an opaque origin "://" and a file's "file://": neither is a scheme, host and port.
+    const origin = /^[a-z][a-z\d+.-]*:\/\/[^/]+$/.test(context.origin) ? context.origin : 'null';
+    return { origin, isMainFrame: context.frameId === this.mainFrameId };
   }
 
   private pageCalled(contextId: number, payload: string): void {

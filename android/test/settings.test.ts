@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { userAgentOf } from '../../common/webViewRules.js';
 import { chatWebViewSettings } from '../../src/chat/webViewSettings.js';
 import type { WebViewSettings } from '../../src/platform/index.js';
 import {
   applySettings,
   IGNORED_SETTINGS,
-  userAgentOf,
   type CookieManagerPort,
   type WebSettingsPort,
   type WebViewPort,

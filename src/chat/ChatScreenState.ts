@@ -8,7 +8,7 @@ import { handleHostCalls, takeOpenReply, vkHandler } from './bridge.js';
 import type { ChatScreen } from './ChatScreen.js';
 import { decodePageMessage, type AppMessage } from './pageMessage.js';
 import { decideNavigation, onDownloadStart, onPermission } from './policies.js';
-import { bridgeScript, closeOverlaysScript } from './scripts.js';
+import { bridgeScript, closeOverlaysScript, PAGE_MESSAGE_HANDLER } from './scripts.js';
 import { chatWebViewSettings } from './webViewSettings.js';
 
 /** The chat screen's mutable state; it also receives the app's lifecycle changes. */
@@ -102,7 +102,7 @@ export class ChatScreenState {
 
   private webViewCreated(controller: WebViewController): void {
     this.controller = controller;
-    controller.addJavaScriptHandler('vk', (args, caller) => vkHandler(this, args, caller));
+    controller.addJavaScriptHandler(PAGE_MESSAGE_HANDLER, (args, caller) => vkHandler(this, args, caller));
   }
 
   /** A page announces its user for its own document only: a new one must announce it again. */

@@ -158,10 +158,19 @@ describe('user scripts and the page bridge', () => {
     const call = () => (window as unknown as { vkHost: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).vkHost.callHandler('h', location.pathname, 2);
     const answers = await inEachFrame(o, call);
     expect(answers).toEqual({ main: { echo: '/' }, same: { echo: '/inner' }, foreign: { echo: '/inner' } });
+    // A sandboxed document has an opaque origin, which no server's origin can equal.
+    await o.phone.phone.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.sandbox.add('allow-scripts');
+      frame.srcdoc = `<script>vkHost.callHandler('h', 'sandboxed', 2)</script>`;
+      document.body.append(frame);
+    });
+    await expect.poll(() => o.calls.length).toBe(4);
     expect(o.calls.map((c) => [c.args, c.caller])).toEqual([
       [['/', 2], { origin: server.base, isMainFrame: true }],
       [['/inner', 2], { origin: server.base, isMainFrame: false }],
       [['/inner', 2], { origin: server.foreign, isMainFrame: false }],
+      [['sandboxed', 2], { origin: 'null', isMainFrame: false }],
     ]);
     await o.phone.close();
   });

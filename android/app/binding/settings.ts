@@ -1,3 +1,4 @@
+import { userAgentOf } from '../../../common/webViewRules.js';
 import type { WebViewSettings } from '../../../src/platform/index.js';
 
 export type WebSettingsPort = Pick<
@@ -96,11 +97,6 @@ export const IGNORED_SETTINGS = [
   'fileChooser',
 ] as const satisfies readonly (keyof WebViewSettings)[];
 
-/** The user agent the web view sends; the standard one when the settings name none. */
-export function userAgentOf(s: WebViewSettings, standard: string): string {
-  const base = s.userAgent || standard;
-  return s.applicationNameForUserAgent ? `${base} ${s.applicationNameForUserAgent}` : base;
-}
 
 /** Applies every setting Android has a switch for, before the first load. */
 export function applySettings(target: SettingsTarget, s: WebViewSettings): void {

@@ -1,4 +1,5 @@
-import type { DownloadRequest, NavigationDecision, NavigationRequest, WebViewConfig } from '../../../src/platform/index.js';
+import { decideNavigationSafely } from '../../../common/webViewRules.js';
+import type { DownloadRequest, NavigationRequest, WebViewConfig } from '../../../src/platform/index.js';
 
 export type ResourceRequestPort = Pick<android.webkit.WebResourceRequest, 'getUrl' | 'isForMainFrame' | 'hasGesture' | 'isRedirect'>;
 
@@ -19,14 +20,7 @@ export function navigationOfUrl(url: string | null): NavigationRequest {
 
 /** True when the web view must not load the address; a logic that throws cancels. */
 export function overrides(config: WebViewConfig, request: NavigationRequest, uncaught: (error: unknown) => void): boolean {
-  let decision: NavigationDecision;
-  try {
-    decision = config.decideNavigation(request);
-  } catch (error) {
-    uncaught(error);
-    decision = 'cancel';
-  }
-  return decision === 'cancel';
+  return decideNavigationSafely(config, request, uncaught) === 'cancel';
 }
 
 /** A download start of the web view (DownloadListener.onDownloadStart), with the name Android would give it. */
