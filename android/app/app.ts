@@ -87,16 +87,26 @@ function intentArrived(intent: android.content.Intent): void {
 }
 
 let activities = 0;
-Application.android.on(Application.android.activityCreatedEvent, ({ activity: created }) => {
+/**
+ * Set from an activity's creation to its start: NativeScript hands the intent of an activity
+ * being created on as a new intent too, from onCreate, which is no news to the app.
+ */
+let creating = false;
+Application.android.on(Application.android.activityCreatedEvent, ({ activity: created, bundle }) => {
   // The app draws under the system bars and pads its content by their insets, as Android 15 makes every app do.
   androidx.core.view.WindowCompat.setDecorFitsSystemWindows(created.getWindow(), false);
   created.getOnBackPressedDispatcher().addCallback(created, new BackCallback(() => toolkit.back()));
-  // The first activity's intent is read at start-up (launch details, takeOpen); a later one's
-  // arrives while the app runs, as a new intent would.
-  if (activities++ > 0) intentArrived(created.getIntent());
+  creating = true;
+  // The first activity's intent is read at start-up (launch details, takeOpen), and a re-created
+  // one's was the old activity's, handled then; a later new one's arrives as a new intent would.
+  if (activities++ > 0 && !bundle) intentArrived(created.getIntent());
 });
+for (const settled of [Application.android.activityStartedEvent, Application.android.activityDestroyedEvent]) {
+  Application.android.on(settled, () => (creating = false));
+}
 
 Application.android.on(Application.android.activityNewIntentEvent, ({ activity: current, intent }) => {
+  if (creating) return;
   const arrived = intent as android.content.Intent;
   current.setIntent(arrived);
   intentArrived(arrived);

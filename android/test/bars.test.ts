@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyBars, type BarsBackgroundPort, type InsetsControllerPort, type WindowPort } from '../app/binding/bars.js';
+import { applyBars, barsOver, type BarsBackgroundPort, type InsetsControllerPort, type WindowPort } from '../app/binding/bars.js';
 import { recorder, type Call } from './recorder.js';
 
 const DARK = 0xff16181b;
@@ -33,5 +33,18 @@ describe('applyBars', () => {
       ['setAppearanceLightStatusBars', light],
       ['setAppearanceLightNavigationBars', light],
     ]);
+  });
+});
+
+describe('barsOver', () => {
+  it.each([
+    [DARK, 'light'],
+    [0xff000000, 'light'],
+    [0xff1e88e5, 'light'],
+    [LIGHT, 'dark'],
+    [0xffffffff, 'dark'],
+    [0xfff08a24, 'dark'],
+  ] as const)('over %s has %s icons', (colour, icons) => {
+    expect(barsOver(colour)).toEqual({ colour, icons });
   });
 });

@@ -122,3 +122,70 @@ describe('takeConversation', () => {
     expect(takeConversation(launchIntent(c))).toBe(expected);
   });
 });
+
+describe('RuntimePermissions', () => {
+  it('asks for one set at a time, the next only for what the one before left missing', async () => {
+    const held = new Set<string>();
+    const requested: [string[], number][] = [];
+    const permissions = new RuntimePermissions({ check: (p) => (held.has(p) ? 0 : -1), request: (ps, code) => void requested.push([[...ps], code]) });
+    const camera = permissions.ensure([CAMERA]);
+    const both = permissions.ensure([CAMERA, RECORD_AUDIO]);
+    await vi.waitFor(() => expect(requested).toHaveLength(1));
+    held.add(CAMERA);
+    permissions.answered(requested[0]![1], [CAMERA], [0]);
+    await vi.waitFor(() => expect(requested).toHaveLength(2));
+    expect(requested.map(([asked]) => asked)).toEqual([[CAMERA], [RECORD_AUDIO]]);
+    permissions.answered(requested[1]![1], [RECORD_AUDIO], [-1]);
+    expect([[...(await camera)], [...(await both)]]).toEqual([[CAMERA], [CAMERA]]);
+  });
+
+  function asking(held = new Set<string>(), failing = false) {
+    const requested: [string[], number][] = [];
+    const permissions = new RuntimePermissions({
+      check: (p) => (held.has(p) ? 0 : -1),
+      request: (ps, code) => {
+        if (failing) throw new Error('no activity');
+        requested.push([[...ps], code]);
+      },
+    });
+    return { permissions, requested, held };
+  }
+
+  it('answers at once for what is held, without waiting on a request still open', async () => {
+    const { permissions, requested } = asking(new Set([RECORD_AUDIO]));
+    void permissions.ensure([CAMERA]);
+    await vi.waitFor(() => expect(requested).toHaveLength(1));
+    expect([...(await permissions.ensure([RECORD_AUDIO]))]).toEqual([RECORD_AUDIO]);
+  });
+
+  it('asks nobody again for what the request before granted', async () => {
+    const { permissions, requested, held } = asking();
+    const first = permissions.ensure([CAMERA]);
+    const second = permissions.ensure([CAMERA]);
+    await vi.waitFor(() => expect(requested).toHaveLength(1));
+    held.add(CAMERA);
+    permissions.answered(requested[0]![1], [CAMERA], [0]);
+    expect([[...(await first)], [...(await second)]]).toEqual([[CAMERA], [CAMERA]]);
+    expect(requested).toHaveLength(1);
+  });
+
+  it('keeps its request codes within the 16 bits the activity takes, and never two open under one code', async () => {
+    const { permissions, requested } = asking();
+    for (let n = 0; n < 257; n++) {
+      const answer = permissions.ensure([CAMERA]);
+      await vi.waitFor(() => expect(requested).toHaveLength(n + 1));
+      permissions.answered(requested[n]![1], [CAMERA], [-1]);
+      await answer;
+    }
+    const codes = requested.map(([, code]) => code);
+    expect(codes.every((code) => code >= 0 && code <= 0xffff)).toBe(true);
+    expect(new Set(codes.slice(0, 256)).size).toBe(256);
+    expect(codes[256]).toBe(codes[0]);
+  });
+
+  it('fails a request the activity could not make, and still asks for the next', async () => {
+    const { permissions } = asking(new Set(), true);
+    await expect(permissions.ensure([CAMERA])).rejects.toThrow('no activity');
+    expect(permissions.answered(0x7600, [CAMERA], [0])).toBe(false);
+  });
+});

@@ -24,6 +24,15 @@ describe('Lifecycle', () => {
     [['paused', 'stopped', 'destroyed'], ['inactive', 'hidden', 'paused', 'detached']],
     [['destroyed', 'destroyed'], ['detached']],
     [['paused', 'stopped', 'destroyed', 'started', 'resumed'], ['inactive', 'hidden', 'paused', 'detached', 'hidden', 'inactive', 'resumed']],
+    // A callback that repeats the state the app is in, or arrives without the one before it, passes only what is missing.
+    [['started'], []],
+    [['paused', 'started'], ['inactive']],
+    [['paused', 'stopped', 'started'], ['inactive', 'hidden', 'paused', 'hidden', 'inactive']],
+    [['destroyed', 'started'], ['detached', 'hidden', 'inactive']],
+    [['paused', 'paused'], ['inactive']],
+    [['stopped', 'stopped'], ['inactive', 'hidden', 'paused']],
+    [['paused', 'stopped', 'resumed'], ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']],
+    [['destroyed', 'resumed'], ['detached', 'hidden', 'inactive', 'resumed']],
   ] as [ActivityEvent[], LifecycleState[]][])('activity %j passes %j', (events, states) => {
     expect(follow(events).states).toEqual(states);
   });
@@ -40,5 +49,18 @@ describe('Lifecycle', () => {
     lifecycle.activity('paused');
     expect(removed).not.toHaveBeenCalled();
     expect(states).toEqual(['inactive']);
+  });
+
+  it('tells the other listeners when one of them fails, and reports the failure', () => {
+    const failures: unknown[] = [];
+    const lifecycle = new Lifecycle(() => undefined, (error) => void failures.push(error));
+    const states: LifecycleState[] = [];
+    lifecycle.add(() => {
+      throw new Error('listener broke');
+    });
+    lifecycle.add((state) => states.push(state));
+    lifecycle.activity('paused');
+    expect(states).toEqual(['inactive']);
+    expect(failures).toEqual([new Error('listener broke')]);
   });
 });

@@ -4,6 +4,7 @@ import type { ChannelSettings, NotificationKind, NotificationRequest } from '../
 import {
   AndroidNotifications,
   EXTRA_ID,
+  IGNORED_NOTIFICATION_SETTINGS,
   EXTRA_PAYLOAD,
   TAP_ACTION,
   type ChannelBuilderPort,
@@ -198,5 +199,37 @@ describe('AndroidNotifications', () => {
     const { service, natives } = phone({ sdk });
     expect(await service.requestPermission()).toBe(answer);
     expect(vi.mocked(natives.requestPostPermission).mock.calls.length > 0).toBe(asked);
+  });
+});
+
+describe('the kinds and channels tables', () => {
+  /** Everything a post of the kind makes the phone do. */
+  async function posted(kind: NotificationKind): Promise<string> {
+    const { service, log, pending } = phone({ sdk: 34, fullScreenAllowed: true });
+    await service.initialize('ic_stat_ov', () => undefined);
+    await service.show({ id: 12, title: 'Anna', body: 'Hej', payload: 'c:12', kind, channelName: 'Samtal' });
+    return JSON.stringify([log, pending]);
+  }
+
+  function flipped<T extends object>(settings: T, key: keyof T): T {
+    const value = settings[key];
+    const other = typeof value === 'boolean' ? !value : typeof value === 'number' ? value + 1 : typeof value === 'string' ? `${value}x` : 1;
+    return { ...settings, [key]: other };
+  }
+
+  it.each([
+    ['message', messageKind],
+    ['call', callKind],
+  ])('a %s changes what is posted for every setting of its kind and channel but those the binding leaves alone', async (_name, kind) => {
+    const base = await posted(kind);
+    const inert: string[] = [];
+    const { channel, ...own } = kind;
+    for (const key of Object.keys(own) as (keyof typeof own)[]) {
+      if ((await posted({ ...kind, ...flipped(own, key) })) === base) inert.push(key);
+    }
+    for (const key of Object.keys(channel) as (keyof typeof channel)[]) {
+      if ((await posted({ ...kind, channel: flipped(channel, key) })) === base) inert.push(key);
+    }
+    expect(inert.sort()).toEqual([...IGNORED_NOTIFICATION_SETTINGS].sort());
   });
 });

@@ -26,7 +26,7 @@ describe('resource names', () => {
   });
 });
 
-function request(resources: string[]) {
+function request(resources: string[] | null) {
   const uri = { getScheme: () => 'https', getHost: () => 'chat.example.org', getPort: () => -1 };
   return recorder<PermissionRequestPort>({
     getOrigin: () => uri as unknown as android.net.Uri,
@@ -34,7 +34,7 @@ function request(resources: string[]) {
   });
 }
 
-async function answered(resources: string[], ask: (asked: PermissionRequest) => Promise<PermissionAnswer>) {
+async function answered(resources: string[] | null, ask: (asked: PermissionRequest) => Promise<PermissionAnswer>) {
   const native = request(resources);
   const uncaught = vi.fn();
   const asked = vi.fn(ask);
@@ -64,6 +64,7 @@ describe('answerPermissionRequest', () => {
   it.each([
     ['a request for nothing the app knows', [MIDI, MEDIA_ID], async (): Promise<PermissionAnswer> => ({ action: 'grant', resources: ['midiSysex'] })],
     ['an empty request', [], async (): Promise<PermissionAnswer> => ({ action: 'grant', resources: [] })],
+    ['a request without resources', null, async (): Promise<PermissionAnswer> => ({ action: 'grant', resources: ['camera'] })],
   ])('denies %s at once, without asking', async (_what, resources, ask) => {
     const result = await answered(resources, ask);
     expect(result.asked).toEqual([]);

@@ -1,4 +1,4 @@
-import type { SystemBars } from '../../../src/platform/index.js';
+import type { Argb, SystemBars } from '../../../src/platform/index.js';
 
 export type WindowPort = Pick<android.view.Window, 'setStatusBarColor' | 'setNavigationBarColor'>;
 export type InsetsControllerPort = Pick<
@@ -27,4 +27,14 @@ export function applyBars(target: BarsTarget, bars: SystemBars): void {
   const lightBars = bars.icons === 'dark';
   target.insets.setAppearanceLightStatusBars(lightBars);
   target.insets.setAppearanceLightNavigationBars(lightBars);
+}
+
+/**
+ * The bars of a screen the logic sets none for: in its background, with icons that stand out on
+ * it. Without them NativeScript's edge-to-edge would show the system theme's.
+ */
+export function barsOver(background: Argb): SystemBars {
+  const [r, g, b] = [16, 8, 0].map((shift) => (background >>> shift) & 255) as [number, number, number];
+  const light = 0.2126 * r + 0.7152 * g + 0.0722 * b > 128;
+  return { colour: background, icons: light ? 'dark' : 'light' };
 }

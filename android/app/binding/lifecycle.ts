@@ -33,10 +33,6 @@ export class Lifecycle {
     private readonly uncaught: (error: unknown) => void,
   ) {}
 
-  get current(): LifecycleState {
-    return this.state;
-  }
-
   add(listener: LifecycleListener): void {
     this.listeners.add(listener);
   }

@@ -57,6 +57,9 @@ const PRIORITIES: Record<NotificationKind['priority'], number> = { high: 1, max:
 /** NotificationCompat.GROUP_ALERT_ALL. */
 const GROUP_ALERTS: Record<NotificationKind['groupAlertBehaviour'], number> = { all: 0 };
 
+/** The settings of the kinds and their channels that the binding leaves alone; android/README.md says why for each. */
+export const IGNORED_NOTIFICATION_SETTINGS = ['bypassDoNotDisturb'] as const satisfies readonly (keyof NotificationKind | keyof ChannelSettings)[];
+
 /** What the service needs of the phone; the native layer makes the objects. */
 export interface NotificationNatives {
   sdk: number;
@@ -89,8 +92,10 @@ export function createChannel(natives: NotificationNatives, request: Notificatio
   builder.setShowBadge(channel.showBadge);
   builder.setVibrationEnabled(channel.vibration === 'default');
   builder.setLightsEnabled(channel.lights);
-  const [sound, attributes] = natives.defaultSound(channel.audioUsage);
-  builder.setSound(sound, attributes);
+  if (channel.sound === 'default') {
+    const [sound, attributes] = natives.defaultSound(channel.audioUsage);
+    builder.setSound(sound, attributes);
+  }
   natives.manager.createNotificationChannel(builder.build());
 }
 

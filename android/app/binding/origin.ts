@@ -9,10 +9,11 @@ const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443, ws: 80, ws
  * hands the host over in ASCII already.
  */
 export function originText(uri: UriPort | null): string {
-  const scheme = uri?.getScheme()?.toLowerCase() ?? '';
-  const host = uri?.getHost()?.toLowerCase() ?? '';
+  if (!uri) return 'null';
+  const scheme = uri.getScheme()?.toLowerCase() ?? '';
+  const host = uri.getHost()?.toLowerCase() ?? '';
   if (!(scheme in DEFAULT_PORTS) || host === '') return 'null';
-  const port = uri?.getPort() ?? -1;
+  const port = uri.getPort();
   const shownPort = port >= 0 && port !== DEFAULT_PORTS[scheme] ? `:${port}` : '';
   // Android gives an IPv6 host without its brackets.
   const shownHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;

@@ -31,9 +31,8 @@ export interface PermissionRouting {
 }
 
 function listOf(array: androidNative.Array<string> | null): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < (array?.length ?? 0); i++) out.push(String(array?.[i]));
-  return out;
+  if (!array) return [];
+  return Array.from({ length: array.length }, (_, i) => String(array[i]));
 }
 
 /**

@@ -7,6 +7,7 @@ import type {
   Toolkit,
 } from '../../../src/platform/index.js';
 import { ScreenStack } from '../../../common/screens.js';
+import { barsOver } from './bars.js';
 import type { Lifecycle } from './lifecycle.js';
 
 /** The native views of one shown screen. */
@@ -36,6 +37,8 @@ export class AndroidToolkit implements Toolkit {
     open: () => this.natives.openScreen(),
     draw: (shown, content) => {
       try {
+        // The chat screen sets its bars itself, by its page's theme.
+        if (content.kind !== 'chat') this.natives.bars(barsOver(content.background));
         shown.views.draw(content, this.root?.theme ?? null);
       } catch (error) {
         this.natives.uncaught(error);

@@ -3,7 +3,7 @@ import type { ChatContent, ScreenContent, SystemBars, Theme } from '../../../src
 import { applyBars } from '../binding/bars.js';
 import type { ScreenView, ToolkitNatives } from '../binding/toolkit.js';
 import { sdk } from './java.js';
-import { drawSetup } from './setupView.js';
+import { SetupView } from './setupView.js';
 import { ChatWebView, webViewFeaturesSupported } from './webview.js';
 
 const MATCH_PARENT = -1;
@@ -20,6 +20,12 @@ const WEB_VIEW_TOO_OLD =
 export class RootView extends View {
   private static frame: android.widget.FrameLayout | null = null;
   private static waiting: (() => void)[] = [];
+  /**
+   * What the screens' views are made with: the activity of the moment. A new activity takes the
+   * views over, and through this they hold it rather than the one that is gone.
+   */
+  private static activityContext: android.content.MutableContextWrapper | null = null;
+  private static readonly adopters: (() => void)[] = [];
 
   static ready(): Promise<void> {
     if (RootView.frame) return Promise.resolve();
@@ -28,6 +34,15 @@ export class RootView extends View {
 
   static get current(): android.widget.FrameLayout | null {
     return RootView.frame;
+  }
+
+  static get context(): android.content.Context | null {
+    return RootView.activityContext as android.content.Context | null;
+  }
+
+  /** Called at each new activity's root, once it has taken the views over. */
+  static onAdopted(adopter: () => void): void {
+    RootView.adopters.push(adopter);
   }
 
   override createNativeView(): object {
@@ -53,13 +68,17 @@ export class RootView extends View {
       frame.addView(child);
     }
     RootView.frame = frame;
+    if (RootView.activityContext) RootView.activityContext.setBaseContext(context);
+    else RootView.activityContext = new android.content.MutableContextWrapper(context);
     for (const resolve of RootView.waiting.splice(0)) resolve();
+    if (old) for (const adopted of RootView.adopters) adopted();
     return frame;
   }
 }
 
 class NativeScreen implements ScreenView {
   private readonly container: android.widget.FrameLayout;
+  private setup: SetupView | null = null;
   private chat: ChatWebView | null = null;
   private drawnChat = false;
 
@@ -73,7 +92,8 @@ class NativeScreen implements ScreenView {
 
   draw(content: ScreenContent, theme: Theme | null): void {
     if (content.kind === 'setup') {
-      drawSetup(this.context, this.container, content, theme, `${knownFolders.currentApp().path}/${content.logo}`);
+      this.setup ??= new SetupView(this.context, this.container, content, `${knownFolders.currentApp().path}/${content.logo}`);
+      this.setup.draw(content, theme);
       return;
     }
     this.container.setBackgroundColor(content.background | 0);
@@ -108,21 +128,28 @@ export function toolkitNatives(
   activity: () => androidx.appcompat.app.AppCompatActivity | null,
   uncaught: (error: unknown) => void,
 ): ToolkitNatives {
-  // The root's context is the activity, with its theme.
+  // The activity, with its theme.
   const context = (): android.content.Context => {
-    const root = RootView.current;
-    if (!root) throw new Error('the app has no activity');
-    return root.getContext();
+    const current = RootView.context;
+    if (!current) throw new Error('the app has no activity');
+    return current;
   };
+  let shownBars: SystemBars | null = null;
+  const applyShownBars = () => {
+    const shown = activity();
+    const root = RootView.current;
+    if (!shown || !root || !shownBars) return;
+    const window = shown.getWindow();
+    applyBars({ sdk, window, insets: androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView()), underBars: root }, shownBars);
+  };
+  // NativeScript gives each new activity the system's own bars: the app's go on again.
+  RootView.onAdopted(applyShownBars);
   return {
     ready: () => RootView.ready(),
     openScreen: () => new NativeScreen(context(), uncaught),
     bars: (bars: SystemBars) => {
-      const shown = activity();
-      const root = RootView.current;
-      if (!shown || !root) return;
-      const window = shown.getWindow();
-      applyBars({ sdk, window, insets: androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView()), underBars: root }, bars);
+      shownBars = bars;
+      applyShownBars();
     },
     note: (text) => android.widget.Toast.makeText(context(), text, android.widget.Toast.LENGTH_SHORT).show(),
     moveTaskToBack: () => void activity()?.moveTaskToBack(true),
