@@ -1,5 +1,6 @@
 // The app's figures, each beside a reference measured in the same run: the page bridge against the raw
-// DevTools binding, start-up and memory against plain Chromium on the same page. App and reference
+// DevTools binding, start-up and memory against plain Chromium on the same page, push delivery against
+// a bare endpoint that only decrypts. App and reference
 // take turns, pair after pair, after a warm-up, and who goes first changes every pair, so a machine
 // that speeds up or slows down moves both sides of a pair alike. A figure is the median of the ratios
 // of its pairs; its spread is the middle half of them, and all of them.
@@ -14,9 +15,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'puppeteer-core';
 import { bundleSizeFigures } from '../android/bench/bundleSize.js';
-import { startDemoServer } from '../demo/server.js';
+import { PushSender, type PushSubscription } from '../demo/push.js';
+import { startDemoServer, type DemoServer } from '../demo/server.js';
 import { start, type Velkanto } from '../desktop/app.js';
 import { findChromium } from '../desktop/chromium.js';
+import { base64url, decryptPush, newPushKeys } from '../desktop/pushCrypto.js';
 import { BENCH_PAGE, COLLECT_CONVERSATION, RAW_BINDING, type BenchWindow } from './page.js';
 import { launchPlain } from './plainChromium.js';
 
@@ -34,6 +37,14 @@ const EXCHANGE_WINDOW = 100;
 /** Time for garbage and caches to settle before memory is read. */
 const SETTLE_MS = 1000;
 const ARRIVAL_TIMEOUT_MS = 120_000;
+const PUSH_PAIRS = 60;
+const PUSH_MEMORY_PAIRS = 3;
+const PUSH_WARM = 1000;
+const PUSH_MEMORY = 10_000;
+/** Pushes on their way at once while memory is measured. */
+const PUSH_WINDOW = 50;
+/** More conversations than the tray holds notes, so that it fills to its bound. */
+const PUSH_CONVERSATIONS = 80;
 
 /**
  * Node options for the measured processes: a full garbage collection on SIGUSR2, so that memory is
@@ -66,8 +77,8 @@ interface Figure {
   valueIs: 'ratio' | 'unit';
 }
 
-type Section = 'throughput' | 'latency' | 'start' | 'memory' | 'android';
-const SECTIONS: readonly Section[] = ['throughput', 'latency', 'start', 'memory', 'android'];
+type Section = 'throughput' | 'latency' | 'start' | 'memory' | 'android' | 'push';
+const SECTIONS: readonly Section[] = ['throughput', 'latency', 'start', 'memory', 'android', 'push'];
 
 /** The value below which this share of the values lie, between neighbours where it falls between two. */
 function quantile(values: readonly number[], share: number): number {
@@ -118,7 +129,11 @@ class Arrivals {
   private goal = Infinity;
   private reached: () => void = () => undefined;
 
+  /** When the latest one came. */
+  at = 0;
+
   one(): void {
+    this.at = performance.now();
     if (++this.count === this.goal) this.reached();
   }
 
@@ -440,7 +455,7 @@ async function memoryFigures(server: string, dirs: TempDirs): Promise<Figure[]> 
   const app = async () => {
     const chromium = ['--chromium', await collectableChromium(dirs)];
     const child = new Child(process.execPath, [...COLLECTABLE, ...appArgs(server, await dirs.make(), ...chromium)]);
-    return memoryRun(child, (line) => line.includes('push delivery started'));
+    return memoryRun(child, (line) => line.includes('push delivery'));
   };
   const plain = () => memoryRun(new Child(process.execPath, [...COLLECTABLE, PLAIN, chat, PAGE_GC]), (line) => line === 'loaded');
   const runs = await paired(MEMORY_PAIRS, app, plain);
@@ -465,6 +480,119 @@ async function memoryFigures(server: string, dirs: TempDirs): Promise<Figure[]> 
       valueIs: 'unit',
     },
   ];
+}
+
+/** One side of the push figures: sends a push of a conversation's message, and counts those that arrive. */
+interface PushSide {
+  send(c: number): Promise<unknown>;
+  arrivals: Arrivals;
+}
+
+const pushPayload = (c: number) => JSON.stringify({ type: 'notify', from: 'Ada', imp: false, text: 'Are you free later?', c });
+
+/** The app in the background on the demo, signed in, its push service subscribed: a push arrives as a note in the tray. */
+async function appPushSide(demo: DemoServer, dirs: TempDirs): Promise<{ side: PushSide; app: Velkanto }> {
+  const app = await start({ server: demo.url, headless: true, configDir: await dirs.make(), say: () => undefined });
+  await app.page.waitForSelector('#name');
+  await app.page.type('#name', 'Bench');
+  await app.page.click('#btnLogin');
+  await app.waitForEvent((e) => e.type === 'push.on', { timeoutMs: 60_000 });
+  await app.home();
+  const arrivals = new Arrivals();
+  app.onEvent((e) => {
+    if (e.type === 'notification.posted' || e.type === 'notification.refused') arrivals.one();
+  });
+  return { side: { send: (c) => demo.sendPush('Bench', pushPayload(c)), arrivals }, app };
+}
+
+/** A bare Node HTTP endpoint that only decrypts, sent the same pushes by the same sender. */
+async function barePushSide(): Promise<{ side: PushSide; server: Server }> {
+  const keys = newPushKeys();
+  const arrivals = new Arrivals();
+  const server = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req as AsyncIterable<Buffer>) chunks.push(chunk);
+    decryptPush(Buffer.concat(chunks), keys);
+    arrivals.one();
+    res.writeHead(201).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const subscription: PushSubscription = {
+    endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}/push/bench`,
+    keys: { p256dh: base64url(keys.publicKey), auth: base64url(keys.auth) },
+    lang: 'sv',
+  };
+  const sender = new PushSender();
+  return { side: { send: (c) => sender.send(subscription, pushPayload(c), { TTL: 60, urgency: 'normal' }), arrivals }, server };
+}
+
+/** Milliseconds from the send of one push to its arrival. */
+async function onePush(side: PushSide): Promise<number> {
+  const started = performance.now();
+  const arrived = side.arrivals.next(1);
+  await Promise.all([side.send(1), arrived]);
+  // Measured at the arrival, not at the push service's answer.
+  return side.arrivals.at - started;
+}
+
+/** MB of heap after collection. */
+function heapMegabytes(): number {
+  gc?.();
+  return process.memoryUsage().heapUsed / 1024 / 1024;
+}
+
+/** Sends n pushes, a window at a time, over more conversations than the tray holds. */
+async function pushes(side: PushSide, n: number): Promise<void> {
+  for (let sent = 0; sent < n; sent += PUSH_WINDOW) {
+    const count = Math.min(PUSH_WINDOW, n - sent);
+    const arrived = side.arrivals.next(count);
+    await Promise.all([...Array(count).keys()].map((i) => side.send(((sent + i) % PUSH_CONVERSATIONS) + 1)));
+    await arrived;
+  }
+}
+
+/** Heap growth over 10,000 pushes, once a warm-up has filled the tray and the event log's window. */
+async function pushGrowth(side: PushSide): Promise<number> {
+  await pushes(side, PUSH_WARM);
+  await settle();
+  const before = heapMegabytes();
+  await pushes(side, PUSH_MEMORY);
+  await settle();
+  return heapMegabytes() - before;
+}
+
+async function pushFigures(dirs: TempDirs): Promise<Figure[]> {
+  const demo = await startDemoServer({ port: 0 });
+  const bare = await barePushSide();
+  let app: Velkanto | null = null;
+  try {
+    const appSide = await appPushSide(demo, dirs);
+    app = appSide.app;
+    const times = await paired(PUSH_PAIRS, () => onePush(appSide.side), () => onePush(bare.side));
+    const grown = await paired(PUSH_MEMORY_PAIRS, () => pushGrowth(appSide.side), () => pushGrowth(bare.side));
+    return [
+      ratioFigure({
+        key: 'push latency',
+        label: "push, from the server's send to the note in the tray, against a bare endpoint that only decrypts",
+        unit: 'ms',
+        ...times,
+        target: { atMost: 1.5 },
+      }),
+      {
+        key: 'push memory growth MB',
+        label: `push, heap growth over ${PUSH_MEMORY.toLocaleString('en')} pushes to ${PUSH_CONVERSATIONS} conversations, once ${PUSH_WARM.toLocaleString('en')} have filled the tray`,
+        unit: 'MB',
+        ...grown,
+        values: grown.app,
+        target: { atMost: 2 },
+        valueIs: 'unit',
+      },
+    ];
+  } finally {
+    await app?.stop();
+    bare.server.close();
+    await demo.close();
+  }
 }
 
 /** The Android app's production bundle beside a bare NativeScript app's, built the same way once each. */
@@ -561,7 +689,8 @@ if (unknown.length > 0) {
 console.log('The app beside its reference in the same run; each figure is the median of its pairs, with the middle half and all of them.');
 console.log('References: the raw DevTools binding (Runtime.addBinding) on the same page, its calls decoded; plain Chromium with the');
 console.log("app's flags, launched through the browser client, on the same page. Memory: resident memory summed over each process");
-console.log("tree, once each Node and each bench page have collected their garbage.");
+console.log("tree, once each Node and each bench page have collected their garbage. Push: the same pushes by the same sender to a");
+console.log('bare Node endpoint that only decrypts; its memory is the heap of this process, which runs the app, after collection.');
 const { server, url } = await serveBenchPage();
 const dirs = new TempDirs();
 const figures: Figure[] = [];
@@ -576,6 +705,7 @@ try {
   if (sections.has('start')) await run(startFigures(url, dirs));
   if (sections.has('memory')) await run(memoryFigures(url, dirs));
   if (sections.has('android')) await run(androidFigures());
+  if (sections.has('push')) await run(pushFigures(dirs));
 } finally {
   server.close();
   await dirs.remove();

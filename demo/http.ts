@@ -55,8 +55,14 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-export function allow(req: IncomingMessage, method: 'GET' | 'POST'): void {
-  if (req.method !== method) throw new DemoError(405, `use ${method}`);
+export function allow(req: IncomingMessage, ...methods: ('GET' | 'POST' | 'PUT' | 'DELETE')[]): void {
+  if (!methods.some((m) => m === req.method)) throw new DemoError(405, `use ${methods.join(' or ')}`);
+}
+
+/** A success with nothing to say. */
+export function noContent(res: ServerResponse): void {
+  res.writeHead(204, BASE_HEADERS);
+  res.end();
 }
 
 function mediaType(req: IncomingMessage): string {

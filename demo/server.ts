@@ -8,7 +8,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { allow, cookies, field, readForm, readJson, redirect, required, send, sendFile, sendJson } from './http.js';
+import { allow, cookies, field, noContent, readForm, readJson, redirect, required, send, sendFile, sendJson } from './http.js';
+import { DemoPush, readSubscription, type PushOptions, type PushResult } from './push.js';
 import {
   ChatState,
   DemoError,
@@ -23,6 +24,7 @@ import {
 
 export { DemoError, LIMITS } from './state.js';
 export type { Call, ChatEvent, ConversationView, Lang, Message, SimulateKind, SimulateRequest, SimulateResult } from './state.js';
+export type { PushOptions, PushResult } from './push.js';
 
 export interface DemoServerOptions extends ChatOptions {
   /** 0 or absent: any free port. */
@@ -43,6 +45,10 @@ export interface DemoServer {
   addUser(name: string, lang?: Lang): string;
   /** A user's unread messages over all conversations. */
   unread(user: string): number;
+  /** The push subscriptions the server holds for a user: where it pushes, and in which language. */
+  pushSubscriptions(user: string): { endpoint: string; lang: Lang }[];
+  /** Pushes this payload text to each of the user's subscriptions, as the server does for each message and call. */
+  sendPush(user: string, payload: string, options?: Partial<PushOptions>): Promise<PushResult[]>;
 }
 
 /** Where the demo listens unless told otherwise; the desktop app's default server. */
@@ -57,6 +63,8 @@ export const PATHS = {
   api: '/chat/api/',
   simulate: '/demo/simulate',
   about: '/demo/about',
+  pushKey: '/push/key',
+  pushSubscription: '/push/subscription',
 } as const;
 
 /** What the demo answers at PATHS.about, so a program that merely holds its port is not taken for it. */
@@ -113,10 +121,19 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const state = new ChatState(options);
   const sessions = new Map<string, string>();
   let allowedHosts = new Set<string>();
+  const push = new DemoPush();
+  state.watch((user, event) => push.heard(user, event));
 
-  const userOf = (req: IncomingMessage): string | null => {
+  const sessionOf = (req: IncomingMessage): { token: string; user: string } | null => {
     const token = cookies(req).get(SESSION_COOKIE);
-    return (token && sessions.get(token)) || null;
+    const user = token && sessions.get(token);
+    return token && user ? { token, user } : null;
+  };
+  const userOf = (req: IncomingMessage): string | null => sessionOf(req)?.user ?? null;
+
+  const endSession = (token: string): void => {
+    sessions.delete(token);
+    push.endSession(token);
   };
 
   const langOf = (req: IncomingMessage, url: URL): Lang => {
@@ -156,7 +173,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     }
     const token = randomBytes(24).toString('base64url');
     // Every sign-in makes one: past the limit the oldest is signed out.
-    if (sessions.size >= LIMITS.sessions) sessions.delete(sessions.keys().next().value ?? '');
+    if (sessions.size >= LIMITS.sessions) endSession(sessions.keys().next().value ?? '');
     sessions.set(token, name);
     redirect(res, PATHS.chat, 303, [`${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`, langCookie(lang)]);
   }
@@ -164,7 +181,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   function logout(req: IncomingMessage, res: ServerResponse): void {
     allow(req, 'POST');
     const token = cookies(req).get(SESSION_COOKIE);
-    if (token) sessions.delete(token);
+    if (token) endSession(token);
     redirect(res, PATHS.login, 303, [`${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`]);
   }
 
@@ -237,6 +254,21 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     throw new DemoError(404, 'no such API');
   }
 
+  /** A subscription for push delivery to the signed-in user, kept until deleted or until the session ends. */
+  async function pushSubscription(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const session = sessionOf(req);
+    if (!session) throw new DemoError(401, 'log in first');
+    allow(req, 'PUT', 'DELETE');
+    const body = await readJson(req);
+    if (req.method === 'PUT') {
+      const subscription = readSubscription(body);
+      const created = push.subscribe(session.user, session.token, subscription);
+      return sendJson(res, created ? 201 : 200, { endpoint: subscription.endpoint, lang: subscription.lang });
+    }
+    if (!push.unsubscribe(session.user, required(body, 'endpoint', 'string'))) throw new DemoError(404, 'no such subscription');
+    noContent(res);
+  }
+
   async function simulate(req: IncomingMessage, res: ServerResponse): Promise<void> {
     allow(req, 'POST');
     const body = await readJson(req);
@@ -302,6 +334,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       return api(user, path.slice(PATHS.api.length), req, res, url);
     }
     if (path === PATHS.simulate) return simulate(req, res);
+    if (path === PATHS.pushKey) {
+      allow(req, 'GET');
+      return sendJson(res, 200, { key: push.sender.publicKey });
+    }
+    if (path === PATHS.pushSubscription) return pushSubscription(req, res);
     if (path === PATHS.about) {
       allow(req, 'GET');
       return sendJson(res, 200, ABOUT);
@@ -317,7 +354,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       if (res.headersSent) return res.destroy();
       // A body that was refused unread would otherwise hold the connection.
       if (status === 413) res.setHeader('Connection', 'close');
-      if ((req.url ?? '').startsWith(PATHS.api) || (req.url ?? '').startsWith(PATHS.simulate)) {
+      if ([PATHS.api, PATHS.simulate, '/push/'].some((prefix) => (req.url ?? '').startsWith(prefix))) {
         sendJson(res, status, { error: message });
       } else {
         send(res, status, 'text/plain; charset=utf-8', `${message}\n`);
@@ -338,6 +375,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     simulate: (request) => state.simulate(request),
     addUser: (name, lang = 'en') => state.login(name, lang),
     unread: (user) => state.totalUnread(user),
+    pushSubscriptions: (user) => push.of(state.human(user) ?? user).map(({ endpoint, lang }) => ({ endpoint, lang })),
+    sendPush: (user, payload, options = {}) => push.send(state.human(user) ?? user, () => payload, { TTL: 60, urgency: 'normal', ...options }),
     close: () =>
       new Promise<void>((done) => {
         state.dispose();

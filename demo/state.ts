@@ -169,6 +169,7 @@ export class ChatState {
   private readonly conversations = new Map<number, Conversation>();
   private readonly calls = new Map<number, Call>();
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly watchers = new Set<(user: string, event: ChatEvent) => void>();
   private readonly timers = new Set<NodeJS.Timeout>();
   /** A call's pending ring timeout and answer, cancelled once it stops ringing. */
   private readonly callTimers = new Map<number, NodeJS.Timeout[]>();
@@ -347,12 +348,19 @@ export class ChatState {
     };
   }
 
+  /** Hears every user's events, as their streams do, until the returned function runs. */
+  watch(watcher: (user: string, event: ChatEvent) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
   /** Stops every pending timer; the state is not used afterwards. */
   dispose(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.callTimers.clear();
     this.listeners.clear();
+    this.watchers.clear();
   }
 
   private addUser(name: string, bot: boolean): void {
@@ -462,6 +470,7 @@ export class ChatState {
 
   private emit(user: string, event: ChatEvent): void {
     for (const listener of this.listeners.get(user) ?? []) listener(event);
+    for (const watcher of this.watchers) watcher(user, event);
   }
 
   private later(ms: number, fn: () => void): NodeJS.Timeout {

@@ -13,6 +13,7 @@ import { EventLog, type EventPredicate, type VelkantoEvent, type WaitOptions } f
 import { DesktopHost, recordCalls, type PermissionMode } from './host.js';
 import { Tray, type TrayEntry } from './notifications.js';
 import { PhoneBrowser } from './phoneBrowser.js';
+import { trayPush } from './push.js';
 import { defaultConfigDir, FilePreferences, type StandIn } from './preferences.js';
 import { DesktopToolkit } from './toolkit.js';
 import type { ChromiumWebView } from './webview.js';
@@ -217,6 +218,10 @@ function buildPlatform(phone: PhoneBrowser, run: Run): DesktopPlatform {
   disposables.add(() => device.close());
   disposables.add(() => tray.clear());
   disposables.add(tray.onChange(() => device.update({ tray: tray.entries() })));
+  const push = trayPush({ events, say, keysFile: join(options.configDir ?? defaultConfigDir(), 'push-keys.json'), tray, toolkit });
+  // Added after the toolkit's close, so done before it: the server is told while the web view's cookies are at hand.
+  disposables.add(() => push.close());
+  disposables.add(events.onEvent((e) => device.heardPush(e)));
   const host = new DesktopHost({
     events,
     permissions: options.permissions ?? (headless ? 'deny' : 'ask'),
@@ -227,6 +232,7 @@ function buildPlatform(phone: PhoneBrowser, run: Run): DesktopPlatform {
     say,
     webView: () => toolkit.webView,
     background: () => toolkit.toBackground(),
+    push,
     ask: (names) => {
       const where = withDevice ? 'answer in the device window, or type' : 'type';
       say(`the page asks for ${names.map((n) => (n === 'mic' ? 'the microphone' : `the ${n}`)).join(' and ')}: ${where} "allow" or "deny"`);

@@ -27,7 +27,8 @@ Options:
                         window; headless the default is deny)
   --downloads DIR       where downloads go (default: $XDG_DOWNLOAD_DIR or ~/Downloads)
   --events FILE         write the event log as JSON lines to FILE ("-": standard output)
-  --config-dir DIR      where preferences.json lives (default: $XDG_CONFIG_HOME/velkanto)
+  --config-dir DIR      where preferences.json and the push keys live
+                        (default: $XDG_CONFIG_HOME/velkanto)
   --chromium PATH       the Chromium to run (default: $CHROMIUM_PATH, else chromium on PATH)
   -h, --help            this text
 

@@ -1,8 +1,9 @@
 import type { CDPSession, Page, Protocol } from 'puppeteer-core';
 import type { ChannelValue } from '../src/platform/index.js';
-import type { EventLog } from './events.js';
+import type { EventLog, VelkantoEvent } from './events.js';
 import { LocalPage, type PageAction } from './localPage.js';
 import type { TrayEntry } from './notifications.js';
+import { pushLine } from './push.js';
 import deviceHtml from './page/device.html?raw';
 
 /** How long a short note stays, as a phone's snack bar does. */
@@ -20,6 +21,8 @@ export interface DeviceState {
   notes: string[];
   prompt: string[] | null;
   log: string[];
+  /** Push delivery: "off", or on for which server. */
+  push: string;
 }
 
 /** The phone's buttons and the host's own controls, as the device window and the terminal both press them. */
@@ -73,6 +76,7 @@ export class DeviceWindow {
     notes: [],
     prompt: null,
     log: [],
+    push: 'off',
   };
   private local: LocalPage | null = null;
   private page: Page | null = null;
@@ -134,6 +138,15 @@ export class DeviceWindow {
   logLine(line: string): void {
     const time = new Date().toTimeString().slice(0, 8);
     this.update({ log: [`${time} ${line}`, ...this.state.log].slice(0, LOG_LINES) });
+  }
+
+  /** Push delivery's state, and its events in the host's log. */
+  heardPush(e: VelkantoEvent): void {
+    const line = pushLine(e);
+    if (line === null) return;
+    if (e.type === 'push.on') this.update({ push: `on for ${e.server} (${e.lang})` });
+    if (e.type === 'push.off' || e.type === 'push.stopped') this.update({ push: 'off' });
+    this.logLine(line);
   }
 
   /** Asks the person for camera or microphone; a newer question replaces an unanswered one. */

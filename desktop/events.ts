@@ -12,6 +12,7 @@ import type {
   PermissionResource,
   SetupContent,
 } from '../src/platform/index.js';
+import type { PushOutcome } from '../src/notify/push.js';
 import type { TrayEntry } from './notifications.js';
 
 interface Call {
@@ -70,6 +71,11 @@ export interface EventFields {
   'download.saved': { url: string; path: string; bytes: number | null };
   'download.failed': { url: string; path: string | null; error: string };
   'openExternal.failed': { url: string; opener: string; error: string };
+  'push.on': { server: string; lang: string; endpoint: string };
+  'push.off': { server: string; reason: string };
+  'push.stopped': { server: string; endpoint: string; status: number | null; error: string | null };
+  'push.refused': { status: number; reason: string };
+  'push.received': PushOutcome;
 }
 
 export type EventType = keyof EventFields;

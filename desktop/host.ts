@@ -34,6 +34,8 @@ export interface DesktopHostOptions {
   background(): Promise<void>;
   /** Asks the person; resolves with the answer for each name. */
   ask(names: string[]): Promise<Record<string, boolean>>;
+  /** Push delivery for the login the page announced (see push.ts); neither call fails. */
+  push: { start(server: string, lang: string): Promise<void>; stop(): Promise<void> };
 }
 
 const MAX_REDIRECTS = 5;
@@ -78,13 +80,14 @@ export class DesktopHost implements HostMethods {
     return null;
   }
 
+  /** Answers at once: the subscription follows on its own, and its events tell how it went. */
   async pushStart({ server, lang }: HostArgument<'pushStart'>): Promise<null> {
-    this.options.say(`push delivery started for ${server} (${lang})`);
+    void this.options.push.start(server, lang);
     return null;
   }
 
   async pushStop(): Promise<null> {
-    this.options.say('push delivery stopped');
+    void this.options.push.stop();
     return null;
   }
 

@@ -52,8 +52,9 @@ export async function bundle(entry = DEFAULT_ENTRY, outfile = DEFAULT_OUTFILE) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      // The browser client stays a package of its own, loaded from node_modules.
-      external: ['puppeteer-core'],
+      // The browser client and the push sender stay packages of their own, loaded from node_modules:
+      // the sender is CommonJS, whose requires a bundle in this format cannot make.
+      external: ['puppeteer-core', 'web-push'],
       plugins: [rawText],
       sourcemap: 'linked',
       metafile: true,

@@ -3,6 +3,7 @@ import type { HTTPRequest, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
 import { launchBrowser } from '../support/browser.js';
+import { pushReceiver } from './pushReceiver.js';
 
 type Posted = Record<string, unknown> & { type: string };
 declare global {
@@ -294,6 +295,28 @@ describe('chat page in the app', () => {
     const me = await signIn(page);
     server.simulate({ to: me, kind: 'knock', from: 'Bruno' });
     await waitPosted(page, { type: 'knock' });
+    await page.close();
+  });
+
+  it('posts for each message and call the very message the server pushes', async () => {
+    const { page } = await openPage();
+    const me = await signIn(page);
+    const receiver = await pushReceiver();
+    const status = await page.evaluate(async (subscription) => {
+      const init = { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(subscription) };
+      return (await fetch('/push/subscription', init)).status;
+    }, receiver.subscription());
+    expect(status).toBe(201);
+    server.simulate({ to: me, from: 'Bruno', group: 'Ski club', text: 'Ping', important: true });
+    server.simulate({ to: me, from: 'Ada', image: true });
+    server.simulate({ to: me, kind: 'call', from: 'Chiara', video: true });
+    server.simulate({ to: me, kind: 'hangup', from: 'Chiara' });
+    const pushed = (await receiver.count(4)).map((p) => p.text);
+    const told = (m: Posted) => ['notify', 'ring', 'ringstop'].includes(m.type);
+    await page.waitForFunction((n) => window.posted.filter((m) => ['notify', 'ring', 'ringstop'].includes(m.type)).length === n, {}, 4);
+    const posts = (await page.evaluate(() => window.posted)).filter(told).map((m) => JSON.stringify(m));
+    // Sent one by one, pushes may come in another order than the page heard of them.
+    expect(posts.sort()).toEqual(pushed.sort());
     await page.close();
   });
 

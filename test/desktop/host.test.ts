@@ -40,6 +40,7 @@ async function host(more: Partial<DesktopHostOptions> = {}) {
     }),
     background: async () => void said.push('background'),
     ask: async (names) => Object.fromEntries(names.map((n) => [n, n === 'mic'])),
+    push: { start: async () => undefined, stop: async () => undefined },
     ...more,
   });
   return { h, dir, events, said, cookiesAsked };

@@ -35,10 +35,10 @@ describe('notifications', () => {
     expect(app.tray()).toEqual([]);
   });
 
-  it('leaves the background to push delivery once it is on: a message and a call there notify nothing, a knock still reaches the host', async () => {
+  it('leaves the background to push delivery once it is on: a message and a call there notify once each, by push, and a knock still reaches the host', async () => {
     const { app } = await road.launch();
     const me = await signIn(app);
-    await app.waitForEvent(isHost('pushStart'));
+    await app.waitForEvent((e) => e.type === 'push.on');
     await app.home();
     expect(await app.page.evaluate(() => document.visibilityState)).toBe('hidden');
 
@@ -49,9 +49,12 @@ describe('notifications', () => {
     await app.waitForEvent(pageSaid('notify', { c: message.c }), { since });
     await app.waitForEvent(pageSaid('ring', { c: call.c }), { since });
     await app.waitForEvent(isHost('knock'), { since });
-    // The app acts on a page message in the very turn that reports it: a notification would be there now.
-    expect(app.tray()).toEqual([]);
-    expect(app.events().filter((e) => e.type === 'notification.posted')).toEqual([]);
+    for (const type of ['notify', 'ring']) {
+      await app.waitForEvent((e) => e.type === 'push.received' && 'message' in e && e.message === type, { since });
+    }
+    // The app acts on a page message in the very turn that reports it: a note of the page's would be there now.
+    const posted = app.events().filter((e) => e.type === 'notification.posted');
+    expect(posted.map((e) => e['id']).sort()).toEqual([message.c, 999999].sort());
   });
 
   it('raises a call notification while push delivery is off and the app is away, and coming back cancels it', async () => {
