@@ -24,9 +24,7 @@ function uncaught(error: unknown): void {
 
 /** Java arrays arrive where the event types promise JS arrays. */
 function listOf<T>(array: ArrayLike<T> | null | undefined): T[] {
-  const out: T[] = [];
-  for (let i = 0; i < (array?.length ?? 0); i++) out.push(array![i]!);
-  return out;
+  return Array.from(array ?? []);
 }
 
 const context = Utils.android.getApplicationContext();

@@ -44,6 +44,9 @@ describe('barsOver', () => {
     [LIGHT, 'dark'],
     [0xffffffff, 'dark'],
     [0xfff08a24, 'dark'],
+    // Mid grey is the last shade with light icons; blue counts, least of the three.
+    [0xff808080, 'light'],
+    [0xff6482ff, 'dark'],
   ] as const)('over %s has %s icons', (colour, icons) => {
     expect(barsOver(colour)).toEqual({ colour, icons });
   });

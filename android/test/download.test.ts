@@ -48,6 +48,12 @@ describe('enqueueDownload', () => {
     expect(log).toContainEqual(['setDestinationInExternalPublicDir', 'Download', 'x.js']);
   });
 
+  it.each(['http://10.0.2.2:8765/files/7', 'HTTPS://chat.example.org/files/7'])('hands %s to the download manager', (url) => {
+    const { natives, log } = manager(null);
+    expect(enqueueDownload(natives, { ...order, url }).id).toBe(41);
+    expect(log[0]).toEqual(['request', url]);
+  });
+
   it.each(['blob:https://chat.example.org/1', 'data:text/plain,x', 'file:///sdcard/x'])('refuses %s, which only the page can read', (url) => {
     const { natives, log } = manager(null);
     expect(() => enqueueDownload(natives, { ...order, url })).toThrow('only http and https');

@@ -10,8 +10,7 @@ const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
 function launchIntent(c: number | null): IntentOpenPort & { calls: Call[] } {
   let extra = c;
   return recorder<IntentOpenPort>({
-    hasExtra: (name) => name === EXTRA_OPEN && extra !== null,
-    getIntExtra: (_name, fallback) => extra ?? fallback,
+    getIntExtra: (name, fallback) => (name === EXTRA_OPEN ? (extra ?? fallback) : fallback),
     removeExtra: () => void (extra = null),
   });
 }
@@ -76,12 +75,18 @@ describe('AndroidHost', () => {
   });
 
   it('before Android 10 downloads only with the permission to write into Downloads', async () => {
-    const { host, requested, permissions } = phone({ sdk: 28 });
+    const WRITE = 'android.permission.WRITE_EXTERNAL_STORAGE';
     const order = { url: 'https://chat.example.org/f/1', name: 'x.pdf', mime: 'application/pdf', agent: 'UA' };
-    const answer = host.download(order);
-    await vi.waitFor(() => expect(requested).toHaveLength(1));
-    permissions.answered(requested[0]![1], ['android.permission.WRITE_EXTERNAL_STORAGE'], [-1]);
-    await expect(answer).rejects.toThrow('may not write into Downloads');
+    const refused = phone({ sdk: 28 });
+    const answer = refused.host.download(order);
+    await vi.waitFor(() => expect(refused.requested).toHaveLength(1));
+    expect(refused.requested[0]![0]).toEqual([WRITE]);
+    refused.permissions.answered(refused.requested[0]![1], [WRITE], [-1]);
+    await expect(answer).rejects.toMatchObject({ code: 'download', message: 'the app may not write into Downloads' });
+    expect(await phone({ sdk: 28, held: [WRITE] }).host.download(order)).toBe('x.pdf');
+    const tenth = phone({ sdk: 29 });
+    expect(await tenth.host.download(order)).toBe('x.pdf');
+    expect(tenth.requested).toEqual([]);
   });
 
   it('moves the task back, knocks, and keeps the push state', async () => {
@@ -102,7 +107,7 @@ describe('AndroidHost', () => {
       throw new Error('No Activity found');
     });
     expect(await host.openExternal({ url: 'mailto:a@example.org' })).toBeNull();
-    expect(natives.log).toHaveBeenCalledOnce();
+    expect(natives.log).toHaveBeenCalledWith('nothing opened mailto:a@example.org: Error: No Activity found');
   });
 
   it('hands the conversation of the launching intent over once', async () => {
@@ -120,6 +125,10 @@ describe('takeConversation', () => {
     [null, null],
   ])('an intent with %j names %j', (c, expected) => {
     expect(takeConversation(launchIntent(c))).toBe(expected);
+  });
+
+  it('names none without an intent', () => {
+    expect(takeConversation(null)).toBeNull();
   });
 });
 
@@ -139,17 +148,20 @@ describe('RuntimePermissions', () => {
     expect([[...(await camera)], [...(await both)]]).toEqual([[CAMERA], [CAMERA]]);
   });
 
-  function asking(held = new Set<string>(), failing = false) {
+  function asking(held = new Set<string>()) {
     const requested: [string[], number][] = [];
+    const phone = { failing: false };
     const permissions = new RuntimePermissions({
       check: (p) => (held.has(p) ? 0 : -1),
       request: (ps, code) => {
-        if (failing) throw new Error('no activity');
+        if (phone.failing) throw new Error('no activity');
         requested.push([[...ps], code]);
       },
     });
-    return { permissions, requested, held };
+    return { permissions, requested, held, phone };
   }
+  /** One turn of the event loop: the queued requests reach the activity. */
+  const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
   it('answers at once for what is held, without waiting on a request still open', async () => {
     const { permissions, requested } = asking(new Set([RECORD_AUDIO]));
@@ -173,7 +185,7 @@ describe('RuntimePermissions', () => {
     const { permissions, requested } = asking();
     for (let n = 0; n < 257; n++) {
       const answer = permissions.ensure([CAMERA]);
-      await vi.waitFor(() => expect(requested).toHaveLength(n + 1));
+      await settled();
       permissions.answered(requested[n]![1], [CAMERA], [-1]);
       await answer;
     }
@@ -184,8 +196,14 @@ describe('RuntimePermissions', () => {
   });
 
   it('fails a request the activity could not make, and still asks for the next', async () => {
-    const { permissions } = asking(new Set(), true);
+    const { permissions, requested, phone } = asking();
+    phone.failing = true;
     await expect(permissions.ensure([CAMERA])).rejects.toThrow('no activity');
     expect(permissions.answered(0x7600, [CAMERA], [0])).toBe(false);
+    phone.failing = false;
+    const answer = permissions.ensure([CAMERA]);
+    await settled();
+    permissions.answered(requested[0]![1], [CAMERA], [0]);
+    expect([...(await answer)]).toEqual([CAMERA]);
   });
 });

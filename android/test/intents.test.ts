@@ -23,10 +23,10 @@ function opener(startFails = false) {
 }
 
 describe('openOutside', () => {
-  it('opens an ordinary address with a browsable view intent in its own task', () => {
+  it.each(['https://example.org/x', 'https://example.org/search?q=intent:x'])('opens %s with a browsable view intent in its own task', (url) => {
     const { outside, log } = opener();
-    expect(openOutside(outside, 'https://example.org/x', () => undefined)).toBe(true);
-    expect(log).toEqual([['view', 'https://example.org/x'], ['addCategory', 'android.intent.category.BROWSABLE'], ['addFlags', 0x10000000], ['start']]);
+    expect(openOutside(outside, url, () => undefined)).toBe(true);
+    expect(log).toEqual([['view', url], ['addCategory', 'android.intent.category.BROWSABLE'], ['addFlags', 0x10000000], ['start']]);
   });
 
   it.each(['intent://scan/#Intent;scheme=zxing;package=com.example;component=com.example/.Secret;end', 'INTENT:#Intent;action=x;end'])(

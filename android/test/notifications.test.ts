@@ -164,8 +164,11 @@ describe('AndroidNotifications', () => {
     expect(log.manager).toEqual([]);
   });
 
-  it('fails its initialisation when the app has no such icon', async () => {
-    await expect(phone().service.initialize('ic_missing', () => undefined)).rejects.toThrow('no drawable ic_missing');
+  it('fails its initialisation when the app has no such icon, and posts nothing uninitialised', async () => {
+    const { service, log } = phone();
+    await expect(service.initialize('ic_missing', () => undefined)).rejects.toThrow('no drawable ic_missing');
+    await expect(service.show(post(messageKind))).rejects.toThrow('not initialised');
+    expect(log.manager).toEqual([]);
   });
 
   it('cancels by id and all at once', async () => {
@@ -186,7 +189,9 @@ describe('AndroidNotifications', () => {
   it('hands a tap that arrives as a new intent to the tap callback, and nothing else', async () => {
     const { service } = phone();
     const onTap = vi.fn();
-    await service.initialize('ic_stat_ov', onTap);
+    // A tap before the app has started its notifications is taken, and left to the launch details.
+    expect(service.intentArrived(tapIntent(6, 'c:6'))).toBe(true);
+    expect(await service.initialize('ic_stat_ov', onTap)).toBe(true);
     expect(service.intentArrived(tapIntent(7, 'c:7', 'android.intent.action.VIEW'))).toBe(false);
     expect(service.intentArrived(tapIntent(7, 'c:7'))).toBe(true);
     expect(onTap.mock.calls).toEqual([[{ id: 7, payload: 'c:7' }]]);

@@ -119,6 +119,7 @@ describe('applySettings', () => {
 
   it.each([
     [25, [], ['setSafeBrowsingEnabled', 'setForceDark', 'setAlgorithmicDarkeningAllowed']],
+    [26, ['setSafeBrowsingEnabled'], ['setForceDark', 'setAlgorithmicDarkeningAllowed']],
     [29, ['setSafeBrowsingEnabled', 'setForceDark'], ['setAlgorithmicDarkeningAllowed']],
     [33, ['setSafeBrowsingEnabled', 'setAlgorithmicDarkeningAllowed'], ['setForceDark']],
   ])('on API %i calls %j and not %j', (sdk, present, absent) => {

@@ -72,10 +72,10 @@ describe('WebViewSlot', () => {
 });
 
 describe('navigation', () => {
-  const request = (sdk: number) =>
+  const request = (sdk: number, url: android.net.Uri | null = { toString: () => 'https://x.org/a' } as android.net.Uri) =>
     navigationOf(
       recorder<ResourceRequestPort>({
-        getUrl: () => ({ toString: () => 'https://x.org/a' }) as android.net.Uri,
+        getUrl: () => url as android.net.Uri,
         isForMainFrame: () => false,
         hasGesture: () => true,
         isRedirect: () => true,
@@ -88,6 +88,10 @@ describe('navigation', () => {
     [23, { url: 'https://x.org/a', isMainFrame: false, hasGesture: true, isRedirect: false }],
   ])('a request on API %i is %j', (sdk, expected) => {
     expect(request(sdk)).toEqual(expected);
+  });
+
+  it('a request the web view gives no address for has none', () => {
+    expect(request(35, null).url).toBeNull();
   });
 
   it('takes the address-only form for the main frame, without a gesture', () => {
@@ -169,5 +173,6 @@ describe('AndroidWebViewController', () => {
     const { controller: c } = controller(null);
     expect(await c.evaluate('x')).toBeNull();
     expect(await c.canGoBack()).toBe(false);
+    await expect(c.goBack()).resolves.toBeUndefined();
   });
 });

@@ -14,7 +14,7 @@ export const HOST_PERMISSIONS: Readonly<Record<string, string>> = {
 /** Before Android 10 the download manager writes into Downloads only with this permission. */
 const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 
-export type IntentOpenPort = Pick<android.content.Intent, 'getIntExtra' | 'hasExtra' | 'removeExtra'>;
+export type IntentOpenPort = Pick<android.content.Intent, 'getIntExtra' | 'removeExtra'>;
 
 /** The extra of an intent that names a conversation to open, as a push provider starts the app with it. */
 export const EXTRA_OPEN = 'ovralin.velkanto.open';
@@ -34,7 +34,7 @@ export interface HostNatives {
 
 /** The conversation an intent asks to open, taken off it so it is handed over once; null when none. */
 export function takeConversation(intent: IntentOpenPort | null): number | null {
-  if (!intent?.hasExtra(EXTRA_OPEN)) return null;
+  if (!intent) return null;
   const c = intent.getIntExtra(EXTRA_OPEN, 0);
   intent.removeExtra(EXTRA_OPEN);
   return c > 0 ? c : null;

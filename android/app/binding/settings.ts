@@ -148,7 +148,7 @@ export function applySettings(target: SettingsTarget, s: WebViewSettings): void 
   w.setBlockNetworkLoads(s.blockNetworkLoads);
   w.setSaveFormData(s.saveFormData);
   w.setNeedInitialFocus(s.needInitialFocus);
-  if (sdk >= 23) w.setOffscreenPreRaster(s.offscreenPreRaster);
+  w.setOffscreenPreRaster(s.offscreenPreRaster);
   if (sdk >= 33) w.setAlgorithmicDarkeningAllowed(s.algorithmicDarkeningAllowed);
   else if (sdk >= 29 && !s.algorithmicDarkeningAllowed) w.setForceDark(FORCE_DARK_OFF);
   // Without a long press the web view opens no context menu.

@@ -9,7 +9,7 @@ import { installGlobals } from './globals.js';
 import { JavaException, seen } from './java.js';
 import { PendingIntent, systemService } from './services.js';
 import { copyIntentData, launcherIntent, System, useSystem, type IntentData, type Note, type PermissionDialog, type SystemOptions } from './system.js';
-import { Button, EditText, ImageView, RadioButton, TextView, type View } from './views.js';
+import { Button, DecorView, EditText, ImageView, RadioButton, TextView, type View } from './views.js';
 import { chatElements, cookies, forgetProcessCookies, originOfUrl, WebView, type Document, type Site, type Web } from './webkit.js';
 
 export const SERVER = 'https://chat.example.org';
@@ -164,6 +164,18 @@ export class Phone implements ActivityHost {
     this.task = null;
   }
 
+  /** The person removes the app's task from recents while the system keeps its process cached: the activity ends, the process lives on. */
+  async removeTask(): Promise<void> {
+    const activity = this.activity;
+    const app = this.process?.app;
+    if (!activity || !app) throw new Error('no task to remove');
+    if (this.inFront) await this.toBackground(activity);
+    activity.finishing = true;
+    await this.step(() => app.destroyed(activity));
+    this.task = null;
+    await this.settle();
+  }
+
   /** The web view's renderer goes: crashed, or ended by the system for memory. */
   async rendererGone(crashed: boolean): Promise<void> {
     const views = this.webViews().filter((view) => !view.destroyed && !view.rendererDead);
@@ -226,6 +238,32 @@ export class Phone implements ActivityHost {
     const scrim = bars.lightNavigationIcons ? 0x801b1b1b | 0 : 0xe6ffffff | 0;
     const navigationBar = bars.navigationBarColour !== 0 ? bars.navigationBarColour : activity.sdk >= 29 && bars.navigationContrastEnforced ? scrim : this.background();
     return { statusIcons: shade(bars.lightStatusIcons), navigationIcons: shade(bars.lightNavigationIcons), navigationBar };
+  }
+
+  /** The room the app's content leaves at each edge of the window, left, top, right, bottom, in pixels. */
+  contentPadding(): [number, number, number, number] {
+    const root = this.activity?.window.decor.children()[0];
+    if (!root) throw new Error('no content on screen');
+    return root.padding;
+  }
+
+  /** The width and height each view from this one up to the window asks its parent for; null where it asks nothing. */
+  layoutUp(view: View): ([number, number] | null)[] {
+    const sizes: ([number, number] | null)[] = [];
+    for (let at: View | null = view; at && !(at instanceof DecorView); at = at.parent) {
+      const params = at.getLayoutParams() as unknown as { width: number; height: number } | null;
+      sizes.push(params ? [params.width, params.height] : null);
+    }
+    return sizes;
+  }
+
+  /** The keyboard comes up this many pixels high, or goes at 0: the window hands its content the insets anew. */
+  async keyboard(height: number): Promise<void> {
+    const activity = this.activity;
+    if (!activity) throw new Error('no activity, no keyboard');
+    activity.window.insets = { ...activity.window.insets, ime: [0, 0, 0, height] };
+    await this.step(() => activity.window.dispatchInsets());
+    await this.settle();
   }
 
   /** The views on screen a person can tap or type in, found by their text. */

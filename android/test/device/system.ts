@@ -79,6 +79,8 @@ export interface SystemOptions {
   dark?: boolean;
   /** The web view's features, as WebViewFeature names them; both by default. */
   webViewFeatures?: string[];
+  /** The web view's package is missing or being updated: asking it for its features throws. */
+  webViewMissing?: boolean;
   /** The app's stored settings, by their keys without the prefix. */
   stored?: Record<string, string>;
   /** Runtime permissions the person has granted before. */
@@ -91,6 +93,7 @@ export class System {
   readonly sdk: number;
   readonly dark: boolean;
   readonly webViewFeatures: Set<string>;
+  readonly webViewMissing: boolean;
   readonly fullScreenIntents: boolean;
   readonly granted: Set<string>;
   /** Shared preferences files as written to disk: only committed entries. */
@@ -106,6 +109,8 @@ export class System {
   readonly toasts: string[] = [];
   /** The app's log, as Log.i and Log.d write it. */
   readonly log: string[] = [];
+  /** Whether the app lets a computer on USB debug its web views (WebView.setWebContentsDebuggingEnabled). */
+  webContentsDebugging = false;
   /** What made the app's process end against its will. */
   readonly crashes: unknown[] = [];
   readonly dialogs: PermissionDialog[] = [];
@@ -114,6 +119,7 @@ export class System {
     this.sdk = options.sdk ?? 35;
     this.dark = options.dark ?? false;
     this.webViewFeatures = new Set(options.webViewFeatures ?? ['WEB_MESSAGE_LISTENER', 'DOCUMENT_START_SCRIPT']);
+    this.webViewMissing = options.webViewMissing ?? false;
     this.fullScreenIntents = options.fullScreenIntents ?? true;
     this.granted = new Set(options.granted ?? []);
     const stored = new Map(Object.entries(options.stored ?? {}).map(([key, value]) => [SETTINGS_PREFIX + key, value]));

@@ -291,6 +291,9 @@ export class WebViewFeature {
   static readonly DOCUMENT_START_SCRIPT = 'DOCUMENT_START_SCRIPT';
 
   static isFeatureSupported(feature: string): boolean {
+    if (system().webViewMissing) {
+      throw new JavaException('android.util.AndroidRuntimeException', 'android.webkit.WebViewFactory$MissingWebViewPackageException: Failed to load WebView provider: No WebView installed');
+    }
     return system().webViewFeatures.has(feature);
   }
 }
@@ -390,15 +393,10 @@ export function forgetProcessCookies(): void {
   cookieManager = null;
 }
 
-let debugging = false;
 
 export class WebView extends View implements WebViewPort {
   static setWebContentsDebuggingEnabled(enabled: boolean): void {
-    debugging = enabled;
-  }
-
-  static get debugging(): boolean {
-    return debugging;
+    system().webContentsDebugging = enabled;
   }
 
   readonly settings: WebSettings;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Phone, SERVER } from '../device/phone.js';
+import { cookies } from '../device/webkit.js';
 import { chatPage, checkEachPhone, POST_NOTIFICATIONS } from './support.js';
 
 let phone: Phone;
@@ -31,6 +32,7 @@ describe('a tapped message note', () => {
 
   it.each([
     ['at a cold start, the app swiped away', () => phone.swipeAway()],
+    ['in a new activity of the process kept after its task was removed', () => phone.removeTask()],
     ['in the activity restored after the system ended the process', () => phone.kill()],
   ])('opens its conversation once %s, once the page has announced its user', async (_when, end) => {
     phone = await chatPage();
@@ -114,6 +116,16 @@ describe('a re-created activity', () => {
 });
 
 describe('process death', () => {
+  it('keeps a login made since the app started, as the cookies went to disk when it left the front', async () => {
+    phone = await chatPage({ loggedIn: false });
+    await phone.logIn();
+    await phone.home();
+    await phone.kill();
+    await phone.launch();
+    // What the chat server gets with the page's requests.
+    expect(cookies().getCookie(`${SERVER}/chat`)).toBe('sid=s3cr3t');
+  });
+
   it('brings the chat page back logged in when the person returns', async () => {
     phone = await chatPage();
     await phone.home();

@@ -12,9 +12,11 @@ checkEachPhone();
 describe('notifications', () => {
   it.each([35, 30, 26, 24])('on API %i put a message of the page in front in the tray, in the Messages channel', async (sdk) => {
     phone = await chatPage({ sdk });
+    // Allowed before: nobody is asked again.
+    expect(phone.dialog()).toBeNull();
     await phone.onPage((page) => page.say({ type: 'notify', c: 3, from: 'Anna', group: 'Team', imp: true, text: 'Hej' }));
     expect(phone.notes()).toEqual([expect.objectContaining({ id: 3, channel: 'msgs', title: 'VIKTIGT: Anna · Team', text: 'Hej', icon: ICON, autoCancel: true })]);
-    if (sdk >= 26) expect(phone.system.channels.get('msgs')).toMatchObject({ name: 'Meddelanden', importance: 4, sound: 'content://settings/system/notification_sound' });
+    if (sdk >= 26) expect(phone.system.channels.get('msgs')).toMatchObject({ name: 'Meddelanden', importance: 4, sound: 'content://settings/system/notification_sound', usage: 5 });
   });
 
   it.each([

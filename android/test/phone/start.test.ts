@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DARK_BACKGROUND } from '../../../src/app/config.js';
+import { ACCENT, DARK_BACKGROUND } from '../../../src/app/config.js';
+import { Button } from '../device/views.js';
 import { Phone, SERVER } from '../device/phone.js';
 import { chatPage, checkEachPhone } from './support.js';
 
@@ -19,6 +20,19 @@ describe('a launcher start', () => {
     await phone.launch();
     expect(phone.screen()).toEqual(SETUP_SV);
     expect(phone.background()).toBe(DARK);
+  });
+
+  it("lays the setup screen out at the phone's density, its buttons in the app's colour, the field one line wide", async () => {
+    phone = new Phone();
+    await phone.launch();
+    await phone.tap('Alternativ');
+    // 2.75 pixels to the dp: a 96 dp logo in a column padded by 24 dp.
+    const logo = phone.layoutUp(phone.find('Velkanto').parent!.children()[0]!);
+    expect(logo).toEqual([[264, 264], null, [-1, -1], [-1, -1], null]);
+    expect(phone.find('Velkanto').parent!.padding).toEqual([66, 66, 66, 66]);
+    expect(phone.layoutUp(phone.field())[0]).toEqual([-1, -2]);
+    expect(phone.field().singleLine).toBe(true);
+    expect([phone.find('Starta', Button).tint, phone.find('Alternativ', Button).tint]).toEqual([ACCENT | 0, ACCENT | 0]);
   });
 
   it.each([35, 33, 30, 28])('on API %i gives the dark setup screen light bar icons and no light scrim, in the light theme', async (sdk) => {
