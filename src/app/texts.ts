@@ -19,6 +19,10 @@ export const TEXTS = {
   txtCalls: { sv: 'Samtal', en: 'Calls' },
   txtVideoCallTap: { sv: 'Videosamtal - tryck för att svara', en: 'Video call - tap to answer' },
   txtCallTap: { sv: 'Samtal - tryck för att svara', en: 'Call - tap to answer' },
+  txtNoPushDistributor: {
+    sv: 'Inga aviseringar när appen är stängd: installera en UnifiedPush-distributör, till exempel ntfy.',
+    en: 'No notifications while the app is closed: install a UnifiedPush distributor, such as ntfy.',
+  },
 } as const satisfies Record<string, TextPair>;
 
 export type TextKey = keyof typeof TEXTS;

@@ -39,6 +39,10 @@ describe('the texts', () => {
     txtCalls: ['Samtal', 'Calls'],
     txtVideoCallTap: ['Videosamtal - tryck f\u00f6r att svara', 'Video call - tap to answer'],
     txtCallTap: ['Samtal - tryck f\u00f6r att svara', 'Call - tap to answer'],
+    txtNoPushDistributor: [
+      'Inga aviseringar n\u00e4r appen \u00e4r st\u00e4ngd: installera en UnifiedPush-distribut\u00f6r, till exempel ntfy.',
+      'No notifications while the app is closed: install a UnifiedPush distributor, such as ntfy.',
+    ],
   } as const;
 
   it('holds exactly these pairs', () => {

@@ -6,7 +6,8 @@ export interface PushTarget {
 
 /**
  * A push service that announces the chat server's messages while the app is in the background.
- * What it shows opens the app's activity with the conversation id in the intent extra EXTRA_OPEN
+ * Its notes are the page's own (notePush), so a tap opens the conversation as a page note's does;
+ * a provider that posts its own may instead put the conversation id in the intent extra EXTRA_OPEN
  * (host.ts): the host hands it to the app at start (takeOpen) or, while it runs, as "open".
  */
 export interface PushProvider {

@@ -1,9 +1,9 @@
 import type { ChannelSettings } from '../../../src/platform/index.js';
 import type { NotificationNatives } from '../binding/notifications.js';
 import type { HostNatives } from '../binding/host.js';
-import { RecordingPushProvider } from '../binding/push.js';
 import { RuntimePermissions } from '../binding/runtimePermissions.js';
 import { javaStrings, log, sdk } from './java.js';
+import { unifiedPushProvider } from './pushService.js';
 
 type Activity = androidx.appcompat.app.AppCompatActivity;
 
@@ -58,10 +58,7 @@ export function notificationNatives(
         intent,
         android.app.PendingIntent.FLAG_IMMUTABLE | android.app.PendingIntent.FLAG_UPDATE_CURRENT,
       ),
-    canUseFullScreenIntent: () => {
-      const manager = context.getSystemService(android.app.NotificationManager.class) as android.app.NotificationManager | null;
-      return manager?.canUseFullScreenIntent() ?? false;
-    },
+    canUseFullScreenIntent: () => (context.getSystemService(android.app.NotificationManager.class) as android.app.NotificationManager).canUseFullScreenIntent(),
     requestPostPermission: async () => (await permissions.ensure([POST_NOTIFICATIONS])).has(POST_NOTIFICATIONS),
     launchIntent: () => activity()?.getIntent() ?? null,
   };
@@ -98,7 +95,7 @@ export function hostNatives(
     },
     moveTaskToBack: () => void shown(activity).moveTaskToBack(true),
     knock: () => knock(context),
-    push: new RecordingPushProvider(),
+    push: unifiedPushProvider(context),
     log,
   };
 }

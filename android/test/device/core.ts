@@ -5,6 +5,7 @@ import type * as NativeScript from '@nativescript/core';
 import { OnBackPressedCallback, type Activity } from './activity.js';
 import { seen } from './java.js';
 import { system } from './system.js';
+import { httpRequest } from './unifiedpush.js';
 import { APP_FOLDER, type View as AndroidView } from './views.js';
 
 type AndroidApplication = typeof NativeScript.Application.android;
@@ -211,10 +212,12 @@ export function nativeScript(app: NativeScriptApplication, applicationContext: a
     Utils: { android: { getApplicationContext: () => applicationContext } },
     knownFolders: { currentApp: () => ({ path: APP_FOLDER }) },
     View,
+    Http: { request: httpRequest },
   } satisfies {
     Application: Pick<typeof NativeScript.Application, 'run'> & { android: ApplicationPort };
     Utils: { android: Pick<typeof NativeScript.Utils.android, 'getApplicationContext'> };
     knownFolders: { currentApp(): Pick<NativeScript.Folder, 'path'> };
     View: unknown;
+    Http: { request(options: NativeScript.HttpRequestOptions): Promise<Pick<NativeScript.HttpResponse, 'statusCode'> & { content: { toString(): string } }> };
   };
 }

@@ -39,6 +39,7 @@ import {
 } from './views.js';
 import { CookieManager, DownloadListener, URLUtil, ValueCallback, WebChromeClient, WebView, WebViewClient, WebViewCompat, WebViewFeature, type Web } from './webkit.js';
 import { OnApplyWindowInsetsListener, ViewCompat, WindowCompat, WindowInsetsCompat } from './window.js';
+import { pushGlobals } from './unifiedpush.js';
 
 /** The real class's statics of those names. */
 type Statics<C, K extends keyof C> = Pick<C, K>;
@@ -101,7 +102,7 @@ export function androidGlobals(web: Web) {
       RadioGroup: RadioGroup satisfies ViewMaker,
       RadioButton: RadioButton satisfies ViewMaker,
       ImageView: ImageView satisfies ViewMaker,
-      Toast: Toast satisfies Statics<typeof android.widget.Toast, 'makeText' | 'LENGTH_SHORT'>,
+      Toast: Toast satisfies Statics<typeof android.widget.Toast, 'makeText' | 'LENGTH_SHORT' | 'LENGTH_LONG'>,
     },
   };
   const androidxStandIns = {
@@ -140,7 +141,8 @@ export function androidGlobals(web: Web) {
     lang: { String: { javaName: 'java.lang.String' } },
     util: { HashSet: HashSet satisfies new () => object, UUID: UUID satisfies Statics<typeof java.util.UUID, 'randomUUID'> },
   };
-  return { android: androidStandIns, androidx: androidxStandIns, java: javaStandIns };
+  const push = pushGlobals();
+  return { android: androidStandIns, androidx: androidxStandIns, java: { ...javaStandIns, nio: push.nio }, org: push.org, kotlin: push.kotlin };
 }
 
 /** Puts the stand-ins where the native layer finds the real ones. */
@@ -150,6 +152,7 @@ export function installGlobals(web: Web): void {
   // NativeScript's decorator and constructor hook for classes that extend Java ones; the static
   // binding generator is what makes them real at build time.
   globals['NativeClass'] = () => (target: unknown) => target;
+  globals['JavaProxy'] = () => (target: unknown) => target;
   globals['__native'] = (self: unknown) => self;
   (Array as unknown as Record<string, unknown>)['create'] = createJavaArray;
 }

@@ -8,6 +8,8 @@ import { nativeScript, NativeScriptApplication } from './core.js';
 import { installGlobals } from './globals.js';
 import { JavaException, seen } from './java.js';
 import { PendingIntent, systemService } from './services.js';
+import { PushService } from './unifiedpush.js';
+import type { VelkantoPushService } from '../../app/native/pushService.js';
 import { copyIntentData, launcherIntent, System, useSystem, type IntentData, type Note, type PermissionDialog, type SystemOptions } from './system.js';
 import { Button, DecorView, EditText, ImageView, RadioButton, TextView, type View } from './views.js';
 import { chatElements, cookies, forgetProcessCookies, originOfUrl, WebView, type Document, type Site, type Web } from './webkit.js';
@@ -117,6 +119,15 @@ export class Phone implements ActivityHost {
       await this.startProcess();
       await this.createActivity(new Intent(intent), null);
     }
+    await this.settle();
+  }
+
+  /** The distributor hands the push service an event: Android starts the app's process for it when none runs, with no activity. */
+  async pushEvent(event: (service: VelkantoPushService) => void): Promise<void> {
+    if (!this.process) await this.startProcess();
+    PushService.context = seen(this.process!.context);
+    const { VelkantoPushService } = await import('../../app/native/pushService.js');
+    await this.step(() => event(new VelkantoPushService()));
     await this.settle();
   }
 

@@ -406,6 +406,7 @@ export const TextWatcher = implementable<android.text.TextWatcher>();
 
 export class Toast implements Pick<android.widget.Toast, 'show'> {
   static readonly LENGTH_SHORT = 0 as const;
+  static readonly LENGTH_LONG = 1 as const;
 
   private constructor(
     private readonly context: android.content.Context,

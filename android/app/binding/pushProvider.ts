@@ -1,0 +1,302 @@
+import { text, type LanguageCode } from '../../../src/app/texts.js';
+import type { Notes } from '../../../src/notify/notes.js';
+import { notePush, type PushOutcome } from '../../../src/notify/push.js';
+import type { PushProvider, PushTarget } from './push.js';
+
+/** The addresses of a chat server's push support, under its base address. */
+export const PUSH_KEY_PATH = '/push/key';
+export const PUSH_SUBSCRIPTION_PATH = '/push/subscription';
+/** The connector's one registration: the app pushes for one login at a time. */
+export const PUSH_INSTANCE = 'default';
+/** What the connector takes as a VAPID key: an uncompressed P-256 point in base64url. */
+const VAPID_KEY = /^[A-Za-z0-9_-]{87}$/;
+
+/** Push delivery as the service finds it, in a process the push itself may have started. */
+export interface PushRecord {
+  server: string;
+  lang: LanguageCode;
+  /** The endpoint the server holds a subscription of; null until it took one. */
+  endpoint: string | null;
+}
+
+export interface PushStore {
+  read(): PushRecord | null;
+  write(record: PushRecord | null): void;
+  /** Whether the person was told to install a distributor, so they are told once. */
+  told(): boolean;
+  setTold(told: boolean): void;
+}
+
+export type PushStorePreferencesPort = Pick<android.content.SharedPreferences, 'getAll' | 'edit'>;
+
+const RECORD_KEY = 'record';
+const TOLD_KEY = 'toldNoDistributor';
+
+/** The record kept in the push service's own preferences file, written at once: the process may end any time. */
+export function preferencesPushStore(open: () => PushStorePreferencesPort): PushStore {
+  const parsed = (raw: string | null): PushRecord | null => {
+    if (!raw) return null;
+    try {
+      const r = JSON.parse(raw) as Partial<PushRecord>;
+      if (typeof r.server !== 'string' || typeof r.lang !== 'string') return null;
+      return { server: r.server, lang: r.lang, endpoint: typeof r.endpoint === 'string' ? r.endpoint : null };
+    } catch {
+      return null;
+    }
+  };
+  const get = (key: string): string | null => {
+    const value: unknown = open().getAll().get(key);
+    return typeof value === 'string' ? value : null;
+  };
+  const put = (key: string, value: string): void => {
+    if (!open().edit().putString(key, value).commit()) throw new Error(`the push setting ${key} could not be written`);
+  };
+  return {
+    read: () => parsed(get(RECORD_KEY)),
+    write: (record) => put(RECORD_KEY, record ? JSON.stringify(record) : ''),
+    told: () => get(TOLD_KEY) === 'yes',
+    setTold: (told) => put(TOLD_KEY, told ? 'yes' : ''),
+  };
+}
+
+export interface ServerAnswer {
+  status: number;
+  body: string;
+}
+
+/** The endpoint the connector hands over, with the keys the server encrypts to. */
+export interface NewEndpoint {
+  url: string;
+  keys: { p256dh: string; auth: string } | null;
+}
+
+/** What the provider needs of the phone; the native layer makes them. */
+export interface PushNatives {
+  /** One request to the chat server, without following redirects; rejects when it cannot be reached. */
+  request(method: 'GET' | 'PUT' | 'DELETE', url: string, headers: Record<string, string>, body: string | null): Promise<ServerAnswer>;
+  /** The web view's cookies for an address (CookieManager.getCookie). */
+  cookies(url: string): string | null;
+  /** UnifiedPush.tryUseCurrentOrDefaultDistributor: whether a distributor is in use now. */
+  useDistributor(): Promise<boolean>;
+  /** The package names of the distributors installed. */
+  distributors(): string[];
+  /** UnifiedPush.register with the server's key; throws for a key the connector refuses. */
+  register(vapid: string, messageForDistributor: string): void;
+  unregister(): void;
+  store: PushStore;
+  /** The app's notes, made when a push first needs them. */
+  notes(): Notes;
+  /** Whether the app is in front, where the page shows what comes itself. */
+  inFront(): boolean;
+  /** Says something to the person, briefly (a toast). */
+  tell(line: string): void;
+  log(line: string): void;
+}
+
+/** The server does not take push for this login: push stays off, with this reason. */
+class PushOff extends Error {}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** An endpoint is a capability: the log gets its origin only. */
+function originOf(url: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url)?.[0] ?? 'an address that is no URL';
+}
+
+/**
+ * Push delivery through the phone's UnifiedPush distributor: the chat server is given the
+ * distributor's endpoint for the signed-in user, and what arrives becomes the app's notes. The
+ * connector answers a registration later, through the push service, which may run in a process
+ * of its own: so the state is the store's, and each callback reads it afresh.
+ */
+export class UnifiedPushProvider implements PushProvider {
+  /** Starts, stops and the connector's callbacks go one after the other. */
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly natives: PushNatives) {}
+
+  start(target: PushTarget): Promise<void> {
+    return this.enqueue(async () => {
+      const { natives } = this;
+      const previous = natives.store.read();
+      if (previous && previous.server !== target.server) await this.dropAtServer(previous);
+      try {
+        const key = await this.serverKey(target.server);
+        if (!(await natives.useDistributor())) {
+          // The distributor that gave the server its endpoint is gone.
+          if (previous?.server === target.server) await this.dropAtServer(previous);
+          this.noDistributor(target);
+          return;
+        }
+        natives.store.setTold(false);
+        const endpoint = previous?.server === target.server ? previous.endpoint : null;
+        // Before the connector answers: its answer reads the login from here.
+        natives.store.write({ server: target.server, lang: target.lang, endpoint });
+        try {
+          natives.register(key, target.server);
+        } catch (error) {
+          throw new PushOff(`the distributor was not asked (${errorText(error)})`);
+        }
+        natives.log(`push asked of the distributor for ${target.server} (${target.lang})`);
+      } catch (error) {
+        natives.store.write(null);
+        natives.log(`push off for this login: ${error instanceof PushOff ? error.message : `it could not be started (${errorText(error)})`}`);
+      }
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.enqueue(async () => {
+      const record = this.natives.store.read();
+      this.natives.store.write(null);
+      if (!record) return;
+      await this.dropAtServer(record);
+      this.unregister();
+      this.natives.log(`push stopped for ${record.server}`);
+    });
+  }
+
+  /** The connector's new endpoint: the server is given it in place of the one it had. */
+  newEndpoint(endpoint: NewEndpoint): Promise<void> {
+    return this.enqueue(async () => {
+      const { natives } = this;
+      const record = natives.store.read();
+      if (!record) {
+        // Push was stopped before the distributor answered.
+        this.unregister();
+        natives.log('push endpoint dropped: push is off');
+        return;
+      }
+      if (record.endpoint !== null && record.endpoint !== endpoint.url) await this.dropAtServer(record);
+      try {
+        if (!endpoint.keys) throw new PushOff('the distributor gave no keys to encrypt to');
+        const subscription = { endpoint: endpoint.url, keys: endpoint.keys, lang: record.lang };
+        const answer = await this.toServer(record.server, 'PUT', subscription).catch((error: unknown) => {
+          throw new PushOff(`${record.server}${PUSH_SUBSCRIPTION_PATH} cannot be reached (${errorText(error)})`);
+        });
+        if (answer !== 200 && answer !== 201) {
+          const why =
+            answer === 401 || answer === 403 ? 'takes no subscription from this login' : answer === 404 ? 'has no push service' : 'refused the subscription';
+          throw new PushOff(`${record.server} ${why} (${answer} at ${PUSH_SUBSCRIPTION_PATH})`);
+        }
+        natives.store.write({ ...record, endpoint: endpoint.url });
+        natives.log(`push on for ${record.server} (${record.lang}) at ${originOf(endpoint.url)}`);
+      } catch (error) {
+        natives.store.write(null);
+        this.unregister();
+        natives.log(`push off for this login: ${errorText(error)}`);
+      }
+    });
+  }
+
+  /** The distributor could not register: the server keeps no endpoint that receives nothing. */
+  registrationFailed(reason: string): Promise<void> {
+    return this.enqueue(async () => {
+      const record = this.natives.store.read();
+      if (record?.endpoint) await this.dropAtServer(record);
+      if (record) this.natives.store.write({ ...record, endpoint: null });
+      this.natives.log(`push off for this login: the distributor could not register (${reason})`);
+    });
+  }
+
+  /** The distributor dropped the app: so does the server. */
+  unregistered(): Promise<void> {
+    return this.enqueue(async () => {
+      const record = this.natives.store.read();
+      this.natives.store.write(null);
+      if (record) await this.dropAtServer(record);
+      this.natives.log(`push off: the distributor unregistered the app${record ? ` for ${record.server}` : ''}`);
+    });
+  }
+
+  /** A push: its decrypted content as text, null when it was not UTF-8. */
+  message(content: string | null, decrypted: boolean): Promise<PushOutcome> {
+    return this.enqueueWith(async () => {
+      const { natives } = this;
+      const record = natives.store.read();
+      const outcome: PushOutcome = !decrypted
+        ? { outcome: 'refused', reason: 'it could not be decrypted' }
+        : content === null
+          ? { outcome: 'refused', reason: 'it is not UTF-8 text' }
+          : !record
+            ? { outcome: 'refused', reason: 'push is off' }
+            : await notePush(natives.notes(), content, record.lang, natives.inFront());
+      natives.log(
+        outcome.outcome === 'refused'
+          ? `push not shown: ${outcome.reason}`
+          : `push ${outcome.message} ${outcome.outcome}${outcome.outcome === 'dropped' ? ' (the app is in front)' : ''}`,
+      );
+      return outcome;
+    });
+  }
+
+  private noDistributor(target: PushTarget): void {
+    const { natives } = this;
+    natives.store.write(null);
+    if (natives.distributors().length > 0) {
+      natives.log('push off for this login: no distributor was chosen');
+      return;
+    }
+    natives.log('push off for this login: the phone has no UnifiedPush distributor');
+    if (natives.store.told()) return;
+    natives.store.setTold(true);
+    natives.tell(text(target.lang, 'txtNoPushDistributor'));
+  }
+
+  private unregister(): void {
+    try {
+      this.natives.unregister();
+    } catch (error) {
+      this.natives.log(`push: the distributor was not told (${errorText(error)})`);
+    }
+  }
+
+  /** Tells the server to drop the record's endpoint; its answer changes nothing here. */
+  private async dropAtServer(record: PushRecord): Promise<void> {
+    if (!record.endpoint) return;
+    const answer = await this.toServer(record.server, 'DELETE', { endpoint: record.endpoint }).catch((error: unknown) => errorText(error));
+    this.natives.log(`push subscription dropped at ${record.server}: the server answered ${answer}`);
+  }
+
+  private async serverKey(server: string): Promise<string> {
+    const url = server + PUSH_KEY_PATH;
+    const answer = await this.natives.request('GET', url, {}, null).catch((error: unknown) => {
+      throw new PushOff(`${url} cannot be reached (${errorText(error)})`);
+    });
+    if (answer.status === 404) throw new PushOff(`${server} has no push service (404 at ${PUSH_KEY_PATH})`);
+    if (answer.status !== 200) throw new PushOff(`${server} answered ${answer.status} at ${PUSH_KEY_PATH}`);
+    let key: unknown;
+    try {
+      key = (JSON.parse(answer.body) as Record<string, unknown> | null)?.['key'];
+    } catch {
+      key = null;
+    }
+    // Base64url of 65 bytes, the first 4: an uncompressed point.
+    if (typeof key !== 'string' || !VAPID_KEY.test(key) || !key.startsWith('B')) {
+      throw new PushOff(`${server} gave no P-256 public key at ${PUSH_KEY_PATH}`);
+    }
+    return key;
+  }
+
+  /** A JSON request to the subscription address with the web view's cookies; the answer's status. */
+  private async toServer(server: string, method: 'PUT' | 'DELETE', body: unknown): Promise<number> {
+    const url = server + PUSH_SUBSCRIPTION_PATH;
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const cookie = this.natives.cookies(url);
+    if (cookie) headers['cookie'] = cookie;
+    return (await this.natives.request(method, url, headers, JSON.stringify(body))).status;
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    return this.enqueueWith(step);
+  }
+
+  private enqueueWith<T>(step: () => Promise<T>): Promise<T> {
+    const done = this.queue.then(step);
+    this.queue = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+}
