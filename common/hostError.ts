@@ -11,6 +11,13 @@ export class HostError extends Error implements ChannelErrorReply {
   }
 }
 
+/** Why a call failed, in the error's own words; fetch hides them in its cause. */
+export function failureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  return cause instanceof Error ? cause.message : error.message;
+}
+
 /** Any failure as an error reply, whose code and message the caller can read. */
 export function errorReply(error: unknown): HostError {
   if (error instanceof HostError) return error;

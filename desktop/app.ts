@@ -218,7 +218,8 @@ function buildPlatform(phone: PhoneBrowser, run: Run): DesktopPlatform {
   disposables.add(() => device.close());
   disposables.add(() => tray.clear());
   disposables.add(tray.onChange(() => device.update({ tray: tray.entries() })));
-  const push = trayPush({ events, say, keysFile: join(options.configDir ?? defaultConfigDir(), 'push-keys.json'), tray, toolkit });
+  const configDir = options.configDir ?? defaultConfigDir();
+  const push = trayPush({ events, say, keysFile: join(configDir, 'push-keys.json'), tray, toolkit });
   // Added after the toolkit's close, so done before it: the server is told while the web view's cookies are at hand.
   disposables.add(() => push.close());
   disposables.add(events.onEvent((e) => device.heardPush(e)));
@@ -249,7 +250,7 @@ function buildPlatform(phone: PhoneBrowser, run: Run): DesktopPlatform {
     }),
   );
 
-  const preferencesFile = join(options.configDir ?? defaultConfigDir(), 'preferences.json');
+  const preferencesFile = join(configDir, 'preferences.json');
   const overrides: Record<string, string> = {};
   if (!options.fresh && options.server !== undefined) overrides['server'] = options.server;
   if (options.lang !== undefined) overrides['lang'] = options.lang;

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { CallObserver } from '../common/channels.js';
-import { HostError } from '../common/hostError.js';
+import { failureText, HostError } from '../common/hostError.js';
 import { safeBaseName } from '../common/safeName.js';
 import type { DownloadOrder, HostArgument, HostMethods } from '../src/host/contract.js';
 import type { EventLog } from './events.js';
@@ -39,13 +39,6 @@ export interface DesktopHostOptions {
 }
 
 const MAX_REDIRECTS = 5;
-
-/** Why a call failed, in the error's own words; fetch hides them in its cause. */
-function reason(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  return cause instanceof Error ? cause.message : error.message;
-}
 
 /** The app's native host on the desktop, behind the method channel. */
 export class DesktopHost implements HostMethods {
@@ -138,13 +131,13 @@ export class DesktopHost implements HostMethods {
     } catch (error) {
       // Nowhere to save it: the response is not left holding its connection.
       body.destroy();
-      throw new HostError('download', `it cannot be saved in ${downloads} (${reason(error)})`);
+      throw new HostError('download', `it cannot be saved in ${downloads} (${failureText(error)})`);
     }
   }
 
   /** A download that came to nothing: one line for the person, one event, and the host's error reply. */
   private downloadFailed(url: string, path: string | null, error: unknown): HostError {
-    const why = reason(error);
+    const why = failureText(error);
     this.options.events.record('download.failed', { url, path, error: why });
     this.options.say(`the download of ${url} failed: ${why}`);
     return error instanceof HostError ? error : new HostError('download', why);

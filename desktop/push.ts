@@ -5,15 +5,14 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { failureText } from '../common/hostError.js';
+import { checkSubscribed, PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH, PushOff, serverKeyOf, subscriptionHeaders } from '../common/pushServer.js';
 import { Notes } from '../src/notify/notes.js';
 import { notePush, type PushOutcome } from '../src/notify/push.js';
 import type { EventLog, VelkantoEvent } from './events.js';
 import type { Tray } from './notifications.js';
 import { base64url, checkVapid, decryptPush, loadPushKeys, p256PublicKey, PushRefusal, type PushKeys } from './pushCrypto.js';
 
-/** The addresses of a chat server's push support, under its base address. */
-export const PUSH_KEY_PATH = '/push/key';
-export const PUSH_SUBSCRIPTION_PATH = '/push/subscription';
 /** The most an encrypted body may hold, as push services commonly take. */
 export const PUSH_BODY_LIMIT = 4096;
 const SERVER_WAIT_MS = 10_000;
@@ -42,14 +41,6 @@ interface Registration {
   key: Buffer;
 }
 
-/** The server cannot take a subscription: push stays off for the login, with this reason. */
-class PushOff extends Error {}
-
-const errorText = (error: unknown): string => {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  return cause instanceof Error ? cause.message : error.message;
-};
 
 export class PushService {
   private listening: Promise<{ server: Server; origin: string; keys: PushKeys }> | null = null;
@@ -122,18 +113,18 @@ export class PushService {
       const signal = AbortSignal.any([this.starting.signal, AbortSignal.timeout(SERVER_WAIT_MS)]);
       const answer = await this.toServer(server, 'PUT', subscription, signal).catch((error: unknown) => {
         this.current = null;
-        throw new PushOff(`${server}${PUSH_SUBSCRIPTION_PATH} cannot be reached (${errorText(error)})`);
+        throw new PushOff(`${server}${PUSH_SUBSCRIPTION_PATH} cannot be reached (${failureText(error)})`);
       });
-      if (answer !== 200 && answer !== 201) {
+      try {
+        checkSubscribed(server, answer);
+      } catch (error) {
         this.current = null;
-        const why =
-          answer === 401 || answer === 403 ? 'takes no subscription from this login' : answer === 404 ? 'has no push service' : 'refused the subscription';
-        throw new PushOff(`${server} ${why} (${answer} at ${PUSH_SUBSCRIPTION_PATH})`);
+        throw error;
       }
       events.record('push.on', { server, lang, endpoint: registration.endpoint });
       say(`push delivery on for ${server} (${lang}), received at ${origin}`);
     } catch (error) {
-      const reason = error instanceof PushOff ? error.message : `it could not be started (${errorText(error)})`;
+      const reason = error instanceof PushOff ? error.message : `it could not be started (${failureText(error)})`;
       events.record('push.off', { server, reason });
       say(`push delivery off for this login: ${reason}`);
     }
@@ -145,7 +136,7 @@ export class PushService {
     this.current = null;
     if (!registration) return;
     const { server, endpoint } = registration;
-    const answer = await this.toServer(server, 'DELETE', { endpoint }, AbortSignal.timeout(waitMs)).catch((error: unknown) => errorText(error));
+    const answer = await this.toServer(server, 'DELETE', { endpoint }, AbortSignal.timeout(waitMs)).catch((error: unknown) => failureText(error));
     const status = typeof answer === 'number' ? answer : null;
     this.options.events.record('push.stopped', { server, endpoint, status, error: typeof answer === 'string' ? answer : null });
     this.options.say(`push delivery stopped for ${server}`);
@@ -154,9 +145,7 @@ export class PushService {
   /** A JSON request to the server's subscription address with the web view's cookies; the answer's status. */
   private async toServer(server: string, method: 'PUT' | 'DELETE', body: unknown, signal: AbortSignal): Promise<number> {
     const url = server + PUSH_SUBSCRIPTION_PATH;
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    const cookie = await this.options.cookieHeader(url).catch(() => '');
-    if (cookie) headers['cookie'] = cookie;
+    const headers = subscriptionHeaders(await this.options.cookieHeader(url).catch(() => ''));
     const response = await fetch(url, { method, headers, body: JSON.stringify(body), redirect: 'manual', signal });
     await response.body?.cancel();
     return response.status;
@@ -180,7 +169,7 @@ export class PushService {
       res.writeHead(201, { ttl, 'content-length': 0 });
       res.end();
     } catch (error) {
-      const refusal = error instanceof PushRefusal ? error : new PushRefusal(400, errorText(error));
+      const refusal = error instanceof PushRefusal ? error : new PushRefusal(400, failureText(error));
       events.record('push.refused', { status: refusal.status, reason: refusal.message });
       const headers: Record<string, string> = { 'content-type': 'text/plain; charset=utf-8', connection: 'close' };
       if (refusal.status === 401) headers['www-authenticate'] = 'vapid';
@@ -244,14 +233,11 @@ async function serverKey(server: string, stopping: AbortSignal): Promise<Buffer>
   const url = server + PUSH_KEY_PATH;
   const signal = AbortSignal.any([stopping, AbortSignal.timeout(SERVER_WAIT_MS)]);
   const response = await fetch(url, { redirect: 'manual', signal }).catch((error: unknown) => {
-    throw new PushOff(`${url} cannot be reached (${errorText(error)})`);
+    throw new PushOff(`${url} cannot be reached (${failureText(error)})`);
   });
-  const body: unknown = await response.json().catch(() => null);
-  if (response.status === 404) throw new PushOff(`${server} has no push service (404 at ${PUSH_KEY_PATH})`);
-  if (!response.ok) throw new PushOff(`${server} answered ${response.status} at ${PUSH_KEY_PATH}`);
-  const text = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['key'] : null;
-  const key = typeof text === 'string' && /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url') : null;
-  if (!key || !p256PublicKey(key)) throw new PushOff(`${server} gave no P-256 public key at ${PUSH_KEY_PATH}`);
+  const key = Buffer.from(serverKeyOf(server, response.status, await response.text().catch(() => '')), 'base64url');
+  // A point of the right form may still lie off the curve.
+  if (!p256PublicKey(key)) throw new PushOff(`${server} gave no P-256 public key at ${PUSH_KEY_PATH}`);
   return key;
 }
 

@@ -1,15 +1,12 @@
+import { failureText } from '../../../common/hostError.js';
+import { checkSubscribed, PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH, PushOff, serverKeyOf, subscriptionHeaders } from '../../../common/pushServer.js';
 import { text, type LanguageCode } from '../../../src/app/texts.js';
 import type { Notes } from '../../../src/notify/notes.js';
 import { notePush, type PushOutcome } from '../../../src/notify/push.js';
 import type { PushProvider, PushTarget } from './push.js';
 
-/** The addresses of a chat server's push support, under its base address. */
-export const PUSH_KEY_PATH = '/push/key';
-export const PUSH_SUBSCRIPTION_PATH = '/push/subscription';
 /** The connector's one registration: the app pushes for one login at a time. */
 export const PUSH_INSTANCE = 'default';
-/** What the connector takes as a VAPID key: an uncompressed P-256 point in base64url. */
-const VAPID_KEY = /^[A-Za-z0-9_-]{87}$/;
 
 /** Push delivery as the service finds it, in a process the push itself may have started. */
 export interface PushRecord {
@@ -94,9 +91,7 @@ export interface PushNatives {
 }
 
 /** The server does not take push for this login: push stays off, with this reason. */
-class PushOff extends Error {}
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** An endpoint is a capability: the log gets its origin only. */
 function originOf(url: string): string {
@@ -135,12 +130,12 @@ export class UnifiedPushProvider implements PushProvider {
         try {
           natives.register(key, target.server);
         } catch (error) {
-          throw new PushOff(`the distributor was not asked (${errorText(error)})`);
+          throw new PushOff(`the distributor was not asked (${failureText(error)})`);
         }
         natives.log(`push asked of the distributor for ${target.server} (${target.lang})`);
       } catch (error) {
         natives.store.write(null);
-        natives.log(`push off for this login: ${error instanceof PushOff ? error.message : `it could not be started (${errorText(error)})`}`);
+        natives.log(`push off for this login: ${error instanceof PushOff ? error.message : `it could not be started (${failureText(error)})`}`);
       }
     });
   }
@@ -172,19 +167,15 @@ export class UnifiedPushProvider implements PushProvider {
         if (!endpoint.keys) throw new PushOff('the distributor gave no keys to encrypt to');
         const subscription = { endpoint: endpoint.url, keys: endpoint.keys, lang: record.lang };
         const answer = await this.toServer(record.server, 'PUT', subscription).catch((error: unknown) => {
-          throw new PushOff(`${record.server}${PUSH_SUBSCRIPTION_PATH} cannot be reached (${errorText(error)})`);
+          throw new PushOff(`${record.server}${PUSH_SUBSCRIPTION_PATH} cannot be reached (${failureText(error)})`);
         });
-        if (answer !== 200 && answer !== 201) {
-          const why =
-            answer === 401 || answer === 403 ? 'takes no subscription from this login' : answer === 404 ? 'has no push service' : 'refused the subscription';
-          throw new PushOff(`${record.server} ${why} (${answer} at ${PUSH_SUBSCRIPTION_PATH})`);
-        }
+        checkSubscribed(record.server, answer);
         natives.store.write({ ...record, endpoint: endpoint.url });
         natives.log(`push on for ${record.server} (${record.lang}) at ${originOf(endpoint.url)}`);
       } catch (error) {
         natives.store.write(null);
         this.unregister();
-        natives.log(`push off for this login: ${errorText(error)}`);
+        natives.log(`push off for this login: ${failureText(error)}`);
       }
     });
   }
@@ -247,44 +238,29 @@ export class UnifiedPushProvider implements PushProvider {
     try {
       this.natives.unregister();
     } catch (error) {
-      this.natives.log(`push: the distributor was not told (${errorText(error)})`);
+      this.natives.log(`push: the distributor was not told (${failureText(error)})`);
     }
   }
 
   /** Tells the server to drop the record's endpoint; its answer changes nothing here. */
   private async dropAtServer(record: PushRecord): Promise<void> {
     if (!record.endpoint) return;
-    const answer = await this.toServer(record.server, 'DELETE', { endpoint: record.endpoint }).catch((error: unknown) => errorText(error));
+    const answer = await this.toServer(record.server, 'DELETE', { endpoint: record.endpoint }).catch((error: unknown) => failureText(error));
     this.natives.log(`push subscription dropped at ${record.server}: the server answered ${answer}`);
   }
 
   private async serverKey(server: string): Promise<string> {
     const url = server + PUSH_KEY_PATH;
     const answer = await this.natives.request('GET', url, {}, null).catch((error: unknown) => {
-      throw new PushOff(`${url} cannot be reached (${errorText(error)})`);
+      throw new PushOff(`${url} cannot be reached (${failureText(error)})`);
     });
-    if (answer.status === 404) throw new PushOff(`${server} has no push service (404 at ${PUSH_KEY_PATH})`);
-    if (answer.status !== 200) throw new PushOff(`${server} answered ${answer.status} at ${PUSH_KEY_PATH}`);
-    let key: unknown;
-    try {
-      key = (JSON.parse(answer.body) as Record<string, unknown> | null)?.['key'];
-    } catch {
-      key = null;
-    }
-    // Base64url of 65 bytes, the first 4: an uncompressed point.
-    if (typeof key !== 'string' || !VAPID_KEY.test(key) || !key.startsWith('B')) {
-      throw new PushOff(`${server} gave no P-256 public key at ${PUSH_KEY_PATH}`);
-    }
-    return key;
+    return serverKeyOf(server, answer.status, answer.body);
   }
 
   /** A JSON request to the subscription address with the web view's cookies; the answer's status. */
   private async toServer(server: string, method: 'PUT' | 'DELETE', body: unknown): Promise<number> {
     const url = server + PUSH_SUBSCRIPTION_PATH;
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    const cookie = this.natives.cookies(url);
-    if (cookie) headers['cookie'] = cookie;
-    return (await this.natives.request(method, url, headers, JSON.stringify(body))).status;
+    return (await this.natives.request(method, url, subscriptionHeaders(this.natives.cookies(url) ?? ''), JSON.stringify(body))).status;
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {

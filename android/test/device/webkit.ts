@@ -298,6 +298,7 @@ export class WebViewFeature {
   }
 }
 
+/** As AndroidX's WebViewCompat answers a call of a feature the phone's web view lacks. */
 function requireFeature(feature: string): void {
   if (!WebViewFeature.isFeatureSupported(feature)) {
     throw new JavaException('java.lang.UnsupportedOperationException', 'This method is not supported by the current version of the framework and the current WebView APK');

@@ -1,0 +1,38 @@
+// The app's side of a chat server's push support (docs/push.md), the same for every binding's push service.
+
+/** The addresses of a chat server's push support, under its base address. */
+export const PUSH_KEY_PATH = '/push/key';
+export const PUSH_SUBSCRIPTION_PATH = '/push/subscription';
+
+/** Base64url of an uncompressed P-256 point: 65 bytes, the first of them 4. */
+const UNCOMPRESSED_P256 = /^B[A-Za-z0-9_-]{86}$/;
+
+/** The server cannot take a subscription: push stays off for the login, for this reason. */
+export class PushOff extends Error {}
+
+/** The server's VAPID public key, base64url, from its answer at the key's address. */
+export function serverKeyOf(server: string, status: number, body: string): string {
+  if (status === 404) throw new PushOff(`${server} has no push service (404 at ${PUSH_KEY_PATH})`);
+  if (status !== 200) throw new PushOff(`${server} answered ${status} at ${PUSH_KEY_PATH}`);
+  let key: unknown = null;
+  try {
+    const answer: unknown = JSON.parse(body);
+    if (typeof answer === 'object' && answer !== null) key = (answer as Record<string, unknown>)['key'];
+  } catch {
+    // No JSON: no key either.
+  }
+  if (typeof key !== 'string' || !UNCOMPRESSED_P256.test(key)) throw new PushOff(`${server} gave no P-256 public key at ${PUSH_KEY_PATH}`);
+  return key;
+}
+
+/** Throws unless the server took the subscription it was given. */
+export function checkSubscribed(server: string, status: number): void {
+  if (status === 200 || status === 201) return;
+  const why = status === 401 || status === 403 ? 'takes no subscription from this login' : status === 404 ? 'has no push service' : 'refused the subscription';
+  throw new PushOff(`${server} ${why} (${status} at ${PUSH_SUBSCRIPTION_PATH})`);
+}
+
+/** A subscription request's headers: JSON, with the login's cookies where there are any. */
+export function subscriptionHeaders(cookie: string): Record<string, string> {
+  return cookie ? { 'content-type': 'application/json', cookie } : { 'content-type': 'application/json' };
+}
