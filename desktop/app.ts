@@ -9,7 +9,7 @@ import { Channels } from '../common/channels.js';
 import { Disposables, type Disposer } from '../common/disposables.js';
 import { hasDisplay, onPath } from './chromium.js';
 import { DeviceWindow, type PhoneButtons } from './device.js';
-import { EventLog, type EventPredicate, type VelkantoEvent, type WaitOptions } from './events.js';
+import { EventLog, firstScreenShown, type EventPredicate, type VelkantoEvent, type WaitOptions } from './events.js';
 import { DesktopHost, recordCalls, type PermissionMode } from './host.js';
 import { Tray, type TrayEntry } from './notifications.js';
 import { PhoneBrowser } from './phoneBrowser.js';
@@ -322,7 +322,7 @@ function wireWindows(phone: PhoneBrowser, parts: DesktopPlatform, buttons: Phone
   // Made once the phone's first screen is shown, or soon after the start whatever the screen does:
   // made earlier, the window's creation holds up the web view's set-up and the page's load.
   const opening = (async () => {
-    await events.waitFor((e) => e.type === 'setup.drawn' || e.type === 'load', { timeoutMs: DEVICE_WAIT_MS }).catch(() => undefined);
+    await events.waitFor(firstScreenShown, { timeoutMs: DEVICE_WAIT_MS }).catch(() => undefined);
     if (stopping()) throw new Error('the app stopped');
     try {
       const page = await phone.openDevice();

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { EMULATOR_DEVELOPMENT_PREFIX, LOCAL_DEVELOPMENT_PREFIX, serverAddress } from '../src/setup/okServer.js';
 import { DEFAULT_SERVER, start, type StartOptions, type Velkanto } from './app.js';
 import { press } from './device.js';
-import { WaitTimeout } from './events.js';
+import { firstScreenShown, WaitTimeout } from './events.js';
 import type { PermissionMode } from './host.js';
 
 export const USAGE = `Usage: velkanto [options]
@@ -116,7 +116,7 @@ export const FIRST_SCREEN_MS = 20_000;
 
 /** The first screen once it is shown (the setup screen drawn, or a page loaded), or null after waitMs. */
 async function firstScreen(app: Velkanto, waitMs: number): Promise<'setup' | 'chat' | null> {
-  return app.waitForEvent((e) => e.type === 'setup.drawn' || e.type === 'load', { timeoutMs: waitMs }).then(
+  return app.waitForEvent(firstScreenShown, { timeoutMs: waitMs }).then(
     (e) => (e.type === 'setup.drawn' ? 'setup' : 'chat'),
     (error: unknown) => {
       if (error instanceof WaitTimeout) return null;

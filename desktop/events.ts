@@ -87,6 +87,9 @@ export type EventOf<T extends EventType> = Extract<VelkantoEvent, { type: T }>;
 
 export type EventPredicate = (event: VelkantoEvent) => boolean;
 
+/** The phone's first screen is shown: the setup screen drawn, or a page of the web view loaded. */
+export const firstScreenShown = (e: VelkantoEvent): e is EventOf<'setup.drawn' | 'load'> => e.type === 'setup.drawn' || e.type === 'load';
+
 export interface WaitOptions {
   /** Only events from this one on, counted from the first (see EventLog.length); by default every event so far counts too. */
   since?: number;
