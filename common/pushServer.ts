@@ -10,10 +10,34 @@ const UNCOMPRESSED_P256 = /^B[A-Za-z0-9_-]{86}$/;
 /** The server cannot take a subscription: push stays off for the login, for this reason. */
 export class PushOff extends Error {}
 
+/** The server could not be reached, or cannot take it now: the push service tries again later. */
+export class PushUnreachable extends PushOff {}
+
+/** Answers that say "not now" rather than "not this". */
+function passing(status: number): boolean {
+  return status === 408 || status === 429 || status >= 500;
+}
+
+/** A request to the chat server that got no answer. */
+export function unreachable(url: string, reason: string): PushUnreachable {
+  return new PushUnreachable(`${url} cannot be reached (${reason})`);
+}
+
+/** The wait before the next try of a login the server could not take: half a minute, doubling, at most half an hour. */
+export function retryDelayMs(attempt: number): number {
+  return Math.min(30_000 * 2 ** attempt, 30 * 60_000);
+}
+
+/** A push service's line for a try that failed for now. */
+export function retryLine(reason: string, delayMs: number): string {
+  const wait = delayMs < 60_000 ? `${Math.round(delayMs / 1000)} s` : `${Math.round(delayMs / 60_000)} min`;
+  return `${reason}; trying again in ${wait}`;
+}
+
 /** The server's VAPID public key, base64url, from its answer at the key's address. */
 export function serverKeyOf(server: string, status: number, body: string): string {
   if (status === 404) throw new PushOff(`${server} has no push service (404 at ${PUSH_KEY_PATH})`);
-  if (status !== 200) throw new PushOff(`${server} answered ${status} at ${PUSH_KEY_PATH}`);
+  if (status !== 200) throw new (passing(status) ? PushUnreachable : PushOff)(`${server} answered ${status} at ${PUSH_KEY_PATH}`);
   let key: unknown = null;
   try {
     const answer: unknown = JSON.parse(body);
@@ -28,6 +52,7 @@ export function serverKeyOf(server: string, status: number, body: string): strin
 /** Throws unless the server took the subscription it was given. */
 export function checkSubscribed(server: string, status: number): void {
   if (status === 200 || status === 201) return;
+  if (passing(status)) throw new PushUnreachable(`${server} cannot take the subscription now (${status} at ${PUSH_SUBSCRIPTION_PATH})`);
   const why = status === 401 || status === 403 ? 'takes no subscription from this login' : status === 404 ? 'has no push service' : 'refused the subscription';
   throw new PushOff(`${server} ${why} (${status} at ${PUSH_SUBSCRIPTION_PATH})`);
 }

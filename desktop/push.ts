@@ -6,7 +6,18 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { failureText } from '../common/hostError.js';
-import { checkSubscribed, PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH, PushOff, serverKeyOf, subscriptionHeaders } from '../common/pushServer.js';
+import {
+  checkSubscribed,
+  PUSH_KEY_PATH,
+  PUSH_SUBSCRIPTION_PATH,
+  PushOff,
+  PushUnreachable,
+  retryDelayMs,
+  retryLine,
+  serverKeyOf,
+  subscriptionHeaders,
+  unreachable,
+} from '../common/pushServer.js';
 import { Notes } from '../src/notify/notes.js';
 import { notePush, type PushOutcome } from '../src/notify/push.js';
 import type { EventLog, VelkantoEvent } from './events.js';
@@ -30,6 +41,8 @@ export interface PushServiceOptions {
   deliver(payload: string, lang: string): Promise<PushOutcome>;
   /** Seconds since the epoch, for the tokens' expiry. */
   now?: () => number;
+  /** The wait before the next try of a login whose server could not take it. */
+  retryDelayMs?: (attempt: number) => number;
 }
 
 /** Push delivery for one login: the endpoint the chat server was given, and the key it signs with. */
@@ -49,24 +62,31 @@ export class PushService {
   private queue: Promise<void> = Promise.resolve();
   /** Ends a start still waiting for the server when the app stops. */
   private readonly starting = new AbortController();
+  /** Each start and stop makes a try still waiting from before moot. */
+  private generation = 0;
+  private retry: NodeJS.Timeout | null = null;
+  private attempts = 0;
 
   constructor(private readonly options: PushServiceOptions) {}
 
   /** Subscribes at the server for the signed-in user; a server without push leaves push off for this login. */
   start(server: string, lang: string): Promise<void> {
+    const generation = this.supersede();
     return this.enqueue(async () => {
       await this.unsubscribe(SERVER_WAIT_MS);
-      await this.subscribe(server, lang);
+      await this.subscribe(server, lang, generation);
     });
   }
 
   /** Drops the subscription at the server and the endpoint's registration with it. */
   stop(): Promise<void> {
+    this.supersede();
     return this.enqueue(() => this.unsubscribe(SERVER_WAIT_MS));
   }
 
   /** At the app's stop: the endpoint goes, so the server is told to drop it, briefly. */
   close(): Promise<void> {
+    this.supersede();
     this.starting.abort(new Error('the app is stopping'));
     return this.enqueue(async () => {
       if (this.current) await this.unsubscribe(STOP_WAIT_MS);
@@ -99,7 +119,14 @@ export class PushService {
     return this.listening;
   }
 
-  private async subscribe(server: string, lang: string): Promise<void> {
+  private supersede(): number {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    this.attempts = 0;
+    return ++this.generation;
+  }
+
+  private async subscribe(server: string, lang: string, generation: number): Promise<void> {
     const { events, say } = this.options;
     try {
       if (this.starting.signal.aborted) throw new PushOff('the app is stopping');
@@ -113,7 +140,7 @@ export class PushService {
       const signal = AbortSignal.any([this.starting.signal, AbortSignal.timeout(SERVER_WAIT_MS)]);
       const answer = await this.toServer(server, 'PUT', subscription, signal).catch((error: unknown) => {
         this.current = null;
-        throw new PushOff(`${server}${PUSH_SUBSCRIPTION_PATH} cannot be reached (${failureText(error)})`);
+        throw unreachable(server + PUSH_SUBSCRIPTION_PATH, failureText(error));
       });
       try {
         checkSubscribed(server, answer);
@@ -121,9 +148,22 @@ export class PushService {
         this.current = null;
         throw error;
       }
+      this.attempts = 0;
       events.record('push.on', { server, lang, endpoint: registration.endpoint });
       say(`push delivery on for ${server} (${lang}), received at ${origin}`);
     } catch (error) {
+      // A newer start or stop came while this one waited: a try again would undo it.
+      if (error instanceof PushUnreachable && !this.starting.signal.aborted && generation === this.generation) {
+        const delay = (this.options.retryDelayMs ?? retryDelayMs)(this.attempts++);
+        const reason = retryLine(error.message, delay);
+        events.record('push.off', { server, reason });
+        say(`push delivery off for now: ${reason}`);
+        this.retry = setTimeout(() => {
+          this.retry = null;
+          void this.enqueue(() => this.subscribe(server, lang, generation));
+        }, delay);
+        return;
+      }
       const reason = error instanceof PushOff ? error.message : `it could not be started (${failureText(error)})`;
       events.record('push.off', { server, reason });
       say(`push delivery off for this login: ${reason}`);
@@ -233,7 +273,7 @@ async function serverKey(server: string, stopping: AbortSignal): Promise<Buffer>
   const url = server + PUSH_KEY_PATH;
   const signal = AbortSignal.any([stopping, AbortSignal.timeout(SERVER_WAIT_MS)]);
   const response = await fetch(url, { redirect: 'manual', signal }).catch((error: unknown) => {
-    throw new PushOff(`${url} cannot be reached (${failureText(error)})`);
+    throw unreachable(url, failureText(error));
   });
   const key = Buffer.from(serverKeyOf(server, response.status, await response.text().catch(() => '')), 'base64url');
   // A point of the right form may still lie off the curve.

@@ -1,8 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AndroidHost, EXTRA_OPEN, takeConversation, type HostNatives, type IntentOpenPort } from '../app/binding/host.js';
-import { RecordingPushProvider } from '../app/binding/push.js';
+import type { PushProvider, PushTarget } from '../app/binding/push.js';
 import { RuntimePermissions } from '../app/binding/runtimePermissions.js';
 import { recorder, type Call } from './recorder.js';
+
+/** Keeps the state the host gives it; nothing arrives. */
+class RecordingPushProvider implements PushProvider {
+  target: PushTarget | null = null;
+
+  async start(target: PushTarget): Promise<void> {
+    this.target = target;
+  }
+
+  async stop(): Promise<void> {
+    this.target = null;
+  }
+}
 
 const CAMERA = 'android.permission.CAMERA';
 const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';

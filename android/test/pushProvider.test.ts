@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { text } from '../../src/app/texts.js';
 import { Notes } from '../../src/notify/notes.js';
 import type { NotificationRequest, NotificationService } from '../../src/platform/index.js';
@@ -36,7 +36,7 @@ const subscribed: Route = ({ method }) => ({ status: method === 'PUT' ? 201 : 20
 function phone({
   record = null as PushRecord | null,
   distributors = ['io.heckel.ntfy'],
-  chosen = true,
+  chosen = true as boolean | 'never',
   inFront = false,
   key = keyRoute,
   subscription = subscribed,
@@ -66,7 +66,8 @@ function phone({
       return answer;
     },
     cookies: (url) => (url.startsWith(SERVER) ? COOKIE : null),
-    useDistributor: async () => distributors.length > 0 && chosen,
+    // A picker the person leaves open never answers.
+    useDistributor: () => (chosen === 'never' ? new Promise<boolean>(() => undefined) : Promise.resolve(distributors.length > 0 && chosen)),
     distributors: () => distributors,
     register: (vapid, message) => {
       if (!/^[A-Za-z0-9_-]{87}$/.test(vapid)) throw new Error('VapidNotValidException');
@@ -124,11 +125,10 @@ describe('starting push for a login', () => {
   });
 
   it.each<[string, Route, string]>([
-    ['an error', () => ({ status: 500, body: '' }), `${SERVER} answered 500 at /push/key`],
+    ['a refusal', () => ({ status: 403, body: '' }), `${SERVER} answered 403 at /push/key`],
     ['no JSON', () => ({ status: 200, body: '<html>' }), `${SERVER} gave no P-256 public key at /push/key`],
     ['a short key', () => ({ status: 200, body: '{"key":"BAAA"}' }), `${SERVER} gave no P-256 public key at /push/key`],
     ['a compressed point', () => ({ status: 200, body: JSON.stringify({ key: 'A' + KEY.slice(1) }) }), `${SERVER} gave no P-256 public key at /push/key`],
-    ['no answer', () => new Error('timeout'), `${SERVER}/push/key cannot be reached (timeout)`],
   ])('leaves push off for a key address that gives %s', async (_what, key, reason) => {
     const p = phone({ key });
     await p.provider.start({ server: SERVER, lang: 'en' });
@@ -196,7 +196,6 @@ describe("the connector's new endpoint", () => {
     ['401', () => ({ status: 401, body: '' }), `${SERVER} takes no subscription from this login (401 at /push/subscription)`],
     ['404', () => ({ status: 404, body: '' }), `${SERVER} has no push service (404 at /push/subscription)`],
     ['400', () => ({ status: 400, body: '' }), `${SERVER} refused the subscription (400 at /push/subscription)`],
-    ['no answer', () => new Error('offline'), `${SERVER}/push/subscription cannot be reached (offline)`],
   ])('refused with %s leaves push off and the distributor unregistered', async (_what, subscription, reason) => {
     const p = phone({ record: held(null), subscription });
     await p.provider.newEndpoint({ url: ENDPOINT, keys: KEYS });
@@ -224,10 +223,10 @@ describe("the connector's new endpoint", () => {
 describe("the connector's other answers keep the server in step", () => {
   it('a registration failure drops the endpoint at the server and keeps the login', async () => {
     const p = phone({ record: held(ENDPOINT) });
-    await p.provider.registrationFailed('NETWORK');
+    await p.provider.registrationFailed('ACTION_REQUIRED');
     expect(p.requests.map((r) => [r.method, r.url, r.body])).toEqual([['DELETE', `${SERVER}/push/subscription`, { endpoint: ENDPOINT }]]);
     expect(p.state.record).toEqual(held(null));
-    expect(p.logged.at(-1)).toBe('push off for this login: the distributor could not register (NETWORK)');
+    expect(p.logged.at(-1)).toBe('push off for this login: the distributor could not register (ACTION_REQUIRED)');
   });
 
   it('an unregistration by the distributor drops the subscription at the server and push with it', async () => {
@@ -259,6 +258,84 @@ describe("the connector's other answers keep the server in step", () => {
     const p = phone();
     await p.provider.stop();
     expect([p.requests, p.asked]).toEqual([[], []]);
+  });
+});
+
+describe('a login the network failed is tried again', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  /** Answers from a list, the last one for good. */
+  const answers =
+    (...list: (ServerAnswer | Error)[]): Route =>
+    () =>
+      list.length > 1 ? list.shift()! : list[0]!;
+  const created: ServerAnswer = { status: 201, body: '' };
+  const keyAnswer: ServerAnswer = { status: 200, body: JSON.stringify({ key: KEY }) };
+
+  it.each<[string, ServerAnswer | Error, string]>([
+    ['no answer', new Error('offline'), `${SERVER}/push/key cannot be reached (offline)`],
+    ['a 503', { status: 503, body: '' }, `${SERVER} answered 503 at /push/key`],
+    ['a 429', { status: 429, body: '' }, `${SERVER} answered 429 at /push/key`],
+  ])('when the key address gives %s, after half a minute, then a minute', async (_what, failure, reason) => {
+    vi.useFakeTimers();
+    const p = phone({ key: answers(failure, failure, keyAnswer) });
+    await p.provider.start({ server: SERVER, lang: 'en' });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(p.asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(p.logged.slice(0, 2)).toEqual([`push off for now: ${reason}; trying again in 30 s`, `push off for now: ${reason}; trying again in 1 min`]);
+    expect(p.asked).toEqual([['register', KEY, SERVER]]);
+    expect(p.state.record).toEqual({ server: SERVER, lang: 'en', endpoint: null });
+  });
+
+  it('when the subscription finds no server, keeping the distributor and the endpoint it gave', async () => {
+    vi.useFakeTimers();
+    const p = phone({ record: held(null), subscription: answers(new Error('offline'), { status: 502, body: '' }, created) });
+    await p.provider.newEndpoint({ url: ENDPOINT, keys: KEYS });
+    expect(p.state.record).toEqual(held(null));
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(p.asked).toEqual([]);
+    expect(p.requests.map((r) => [r.method, r.body])).toEqual(Array(3).fill(['PUT', { endpoint: ENDPOINT, keys: KEYS, lang: 'en' }]));
+    expect(p.logged).toEqual([
+      `push off for now: ${SERVER}/push/subscription cannot be reached (offline); trying again in 30 s`,
+      `push off for now: ${SERVER} cannot take the subscription now (502 at /push/subscription); trying again in 1 min`,
+      `push on for ${SERVER} (en) at https://push.example.net`,
+    ]);
+    expect(p.state.record).toEqual(held(ENDPOINT));
+  });
+
+  it("when the distributor could not register for the network's sake", async () => {
+    vi.useFakeTimers();
+    const p = phone({ record: held(null) });
+    await p.provider.registrationFailed('NETWORK');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(p.asked).toEqual([['register', KEY, SERVER]]);
+  });
+
+  it.each<[string, (p: ReturnType<typeof phone>) => Promise<void>]>([
+    ['a stop', (p) => p.provider.stop()],
+    ['a new login', (p) => p.provider.start({ server: OTHER, lang: 'sv' })],
+  ])('unless %s came first, even one asked before the try failed', async (_what, then) => {
+    vi.useFakeTimers();
+    const p = phone({ key: ({ url }) => (url.startsWith(SERVER) ? new Error('offline') : keyAnswer) });
+    const first = p.provider.start({ server: SERVER, lang: 'en' });
+    const next = then(p);
+    await Promise.all([first, next]);
+    const before = p.requests.length;
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(p.requests.length).toBe(before);
+  });
+
+  it('while a distributor picker left open stops nothing: push waits two minutes for it, then is off', async () => {
+    vi.useFakeTimers();
+    const p = phone({ chosen: 'never' });
+    const started = p.provider.start({ server: SERVER, lang: 'en' });
+    const stopped = p.provider.stop();
+    await vi.advanceTimersByTimeAsync(120_000);
+    await Promise.all([started, stopped]);
+    expect(p.logged).toEqual(['push off for this login: no distributor was chosen']);
+    expect(p.asked).toEqual([]);
+    expect(p.state.record).toBeNull();
   });
 });
 

@@ -70,7 +70,7 @@ beforeAll(async () => {
 
 afterAll(() => Promise.all([withPush, keyOnly, refusing, badKey, without].map((s) => s?.close())));
 
-async function service(keysFile?: string) {
+async function service(keysFile?: string, retryDelayMs?: (attempt: number) => number) {
   const events = new EventLog();
   const said: string[] = [];
   const delivered: [string, string][] = [];
@@ -79,6 +79,7 @@ async function service(keysFile?: string) {
     say: (line) => said.push(line),
     keysFile: keysFile ?? join(await tempDir('push'), 'push-keys.json'),
     cookieHeader: async () => 'vkdemo=secret-session',
+    retryDelayMs,
     deliver: async (payload, lang): Promise<PushOutcome> => {
       delivered.push([payload, lang]);
       return { outcome: 'shown', message: 'notify' };
@@ -166,6 +167,46 @@ describe('subscribing at the chat server', () => {
     await push.start(server().base, 'sv');
     expect(said).toEqual([`push delivery off for this login: ${server().base} ${why}`]);
     expect(events.all().filter((e) => e.type.startsWith('push.'))).toEqual([expect.objectContaining({ type: 'push.off', server: server().base })]);
+  });
+
+  it('tries a server that cannot take it now again, each wait the next of the series, until it does', async () => {
+    const answers = { key: [503, 429], subscription: [502] };
+    const answer = (list: number[], then: Route): Route => (req, res) => {
+      const status = list.shift();
+      if (status) res.writeHead(status).end();
+      else return then(req, res);
+    };
+    const flaky = await serve({
+      '/push/key': answer(answers.key, json(200, { key: serverKeys.publicKey })),
+      '/push/subscription': answer(answers.subscription, (_req, res) => res.writeHead(201).end()),
+    });
+    onTestFinished(() => flaky.close());
+    const attempts: number[] = [];
+    const { push, events, said } = await service(undefined, (attempt) => (attempts.push(attempt), 20));
+    const on = events.waitFor((e) => e.type === 'push.on');
+    await push.start(flaky.base, 'en');
+    await on;
+    expect(attempts).toEqual([0, 1, 2]);
+    expect(said).toEqual([
+      `push delivery off for now: ${flaky.base} answered 503 at /push/key; trying again in 0 s`,
+      `push delivery off for now: ${flaky.base} answered 429 at /push/key; trying again in 0 s`,
+      `push delivery off for now: ${flaky.base} cannot take the subscription now (502 at /push/subscription); trying again in 0 s`,
+      expect.stringMatching(/^push delivery on for /),
+    ]);
+  });
+
+  it.each<[string, (push: PushService) => Promise<void>]>([
+    ['a stop', (push) => push.stop()],
+    ['a new login', (push) => push.start(without.base, 'en')],
+  ])('tries a server it cannot reach again until %s, even one asked for while the try was under way', async (_what, then) => {
+    const gone = await serve({});
+    const address = gone.base;
+    await gone.close();
+    const { push, said } = await service(undefined, () => 50);
+    await Promise.all([push.start(address, 'en'), then(push)]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(said.filter((line) => line.includes(address))).toEqual([expect.stringMatching(/cannot be reached/)]);
+    expect(said.filter((line) => line.includes('trying again'))).toEqual([]);
   });
 
   it('deletes the subscription at stop, with the cookies, and the endpoint takes no push after it', async () => {

@@ -14,16 +14,3 @@ export interface PushProvider {
   start(target: PushTarget): Promise<void>;
   stop(): Promise<void>;
 }
-
-/** The provider of a build without a push service: it keeps the state, and nothing arrives. */
-export class RecordingPushProvider implements PushProvider {
-  target: PushTarget | null = null;
-
-  async start(target: PushTarget): Promise<void> {
-    this.target = target;
-  }
-
-  async stop(): Promise<void> {
-    this.target = null;
-  }
-}

@@ -1,5 +1,16 @@
 import { failureText } from '../../../common/hostError.js';
-import { checkSubscribed, PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH, PushOff, serverKeyOf, subscriptionHeaders } from '../../../common/pushServer.js';
+import {
+  checkSubscribed,
+  PUSH_KEY_PATH,
+  PUSH_SUBSCRIPTION_PATH,
+  PushOff,
+  PushUnreachable,
+  retryDelayMs,
+  retryLine,
+  serverKeyOf,
+  subscriptionHeaders,
+  unreachable,
+} from '../../../common/pushServer.js';
 import { text, type LanguageCode } from '../../../src/app/texts.js';
 import type { Notes } from '../../../src/notify/notes.js';
 import { notePush, type PushOutcome } from '../../../src/notify/push.js';
@@ -90,8 +101,13 @@ export interface PushNatives {
   log(line: string): void;
 }
 
-/** The server does not take push for this login: push stays off, with this reason. */
+/** How long the provider waits: for its next try of a login the server could not take, and for the person to pick a distributor. */
+export interface PushTiming {
+  retryDelayMs(attempt: number): number;
+  distributorWaitMs: number;
+}
 
+const TIMING: PushTiming = { retryDelayMs, distributorWaitMs: 120_000 };
 
 /** An endpoint is a capability: the log gets its origin only. */
 function originOf(url: string): string {
@@ -107,17 +123,29 @@ function originOf(url: string): string {
 export class UnifiedPushProvider implements PushProvider {
   /** Starts, stops and the connector's callbacks go one after the other. */
   private queue: Promise<void> = Promise.resolve();
+  /** Each start, stop and answer of the connector makes the tries still waiting from before moot. */
+  private generation = 0;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private attempts = 0;
 
-  constructor(private readonly natives: PushNatives) {}
+  constructor(
+    private readonly natives: PushNatives,
+    private readonly timing: PushTiming = TIMING,
+  ) {}
 
   start(target: PushTarget): Promise<void> {
+    this.attempts = 0;
+    return this.starting(target, this.supersede());
+  }
+
+  private starting(target: PushTarget, generation: number): Promise<void> {
     return this.enqueue(async () => {
       const { natives } = this;
       const previous = natives.store.read();
       if (previous && previous.server !== target.server) await this.dropAtServer(previous);
       try {
         const key = await this.serverKey(target.server);
-        if (!(await natives.useDistributor())) {
+        if (!(await this.distributorChosen())) {
           // The distributor that gave the server its endpoint is gone.
           if (previous?.server === target.server) await this.dropAtServer(previous);
           this.noDistributor(target);
@@ -135,12 +163,18 @@ export class UnifiedPushProvider implements PushProvider {
         natives.log(`push asked of the distributor for ${target.server} (${target.lang})`);
       } catch (error) {
         natives.store.write(null);
+        if (error instanceof PushUnreachable) {
+          this.later(generation, error.message, (next) => this.starting(target, next));
+          return;
+        }
         natives.log(`push off for this login: ${error instanceof PushOff ? error.message : `it could not be started (${failureText(error)})`}`);
       }
     });
   }
 
   stop(): Promise<void> {
+    this.supersede();
+    this.attempts = 0;
     return this.enqueue(async () => {
       const record = this.natives.store.read();
       this.natives.store.write(null);
@@ -153,6 +187,10 @@ export class UnifiedPushProvider implements PushProvider {
 
   /** The connector's new endpoint: the server is given it in place of the one it had. */
   newEndpoint(endpoint: NewEndpoint): Promise<void> {
+    return this.subscribing(endpoint, this.supersede());
+  }
+
+  private subscribing(endpoint: NewEndpoint, generation: number): Promise<void> {
     return this.enqueue(async () => {
       const { natives } = this;
       const record = natives.store.read();
@@ -167,12 +205,19 @@ export class UnifiedPushProvider implements PushProvider {
         if (!endpoint.keys) throw new PushOff('the distributor gave no keys to encrypt to');
         const subscription = { endpoint: endpoint.url, keys: endpoint.keys, lang: record.lang };
         const answer = await this.toServer(record.server, 'PUT', subscription).catch((error: unknown) => {
-          throw new PushOff(`${record.server}${PUSH_SUBSCRIPTION_PATH} cannot be reached (${failureText(error)})`);
+          throw unreachable(record.server + PUSH_SUBSCRIPTION_PATH, failureText(error));
         });
         checkSubscribed(record.server, answer);
         natives.store.write({ ...record, endpoint: endpoint.url });
+        this.attempts = 0;
         natives.log(`push on for ${record.server} (${record.lang}) at ${originOf(endpoint.url)}`);
       } catch (error) {
+        if (error instanceof PushUnreachable) {
+          // The distributor's registration stands: only the server is asked again.
+          natives.store.write({ ...record, endpoint: null });
+          this.later(generation, error.message, (next) => this.subscribing(endpoint, next));
+          return;
+        }
         natives.store.write(null);
         this.unregister();
         natives.log(`push off for this login: ${failureText(error)}`);
@@ -182,16 +227,23 @@ export class UnifiedPushProvider implements PushProvider {
 
   /** The distributor could not register: the server keeps no endpoint that receives nothing. */
   registrationFailed(reason: string): Promise<void> {
+    const generation = this.supersede();
     return this.enqueue(async () => {
       const record = this.natives.store.read();
       if (record?.endpoint) await this.dropAtServer(record);
       if (record) this.natives.store.write({ ...record, endpoint: null });
-      this.natives.log(`push off for this login: the distributor could not register (${reason})`);
+      const why = `the distributor could not register (${reason})`;
+      if (record && reason === 'NETWORK') {
+        this.later(generation, why, (next) => this.starting({ server: record.server, lang: record.lang }, next));
+        return;
+      }
+      this.natives.log(`push off for this login: ${why}`);
     });
   }
 
   /** The distributor dropped the app: so does the server. */
   unregistered(): Promise<void> {
+    this.supersede();
     return this.enqueue(async () => {
       const record = this.natives.store.read();
       this.natives.store.write(null);
@@ -218,6 +270,33 @@ export class UnifiedPushProvider implements PushProvider {
           : `push ${outcome.message} ${outcome.outcome}${outcome.outcome === 'dropped' ? ' (the app is in front)' : ''}`,
       );
       return outcome;
+    });
+  }
+
+  /** A new start, stop or answer: what was waiting to be tried again is not. */
+  private supersede(): number {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+    return ++this.generation;
+  }
+
+  /** Tries a step again after a wait, unless something newer came while it ran. */
+  private later(generation: number, reason: string, step: (generation: number) => Promise<void>): void {
+    if (generation !== this.generation) return;
+    const delay = this.timing.retryDelayMs(this.attempts++);
+    this.natives.log(`push off for now: ${retryLine(reason, delay)}`);
+    // Anything newer clears the timer.
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      void step(generation);
+    }, delay);
+  }
+
+  /** The person may leave the distributor picker open: push waits for it only so long. */
+  private distributorChosen(): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      const timer = setTimeout(() => resolve(false), this.timing.distributorWaitMs);
+      this.natives.useDistributor().then(resolve, reject).finally(() => clearTimeout(timer));
     });
   }
 
@@ -252,7 +331,7 @@ export class UnifiedPushProvider implements PushProvider {
   private async serverKey(server: string): Promise<string> {
     const url = server + PUSH_KEY_PATH;
     const answer = await this.natives.request('GET', url, {}, null).catch((error: unknown) => {
-      throw new PushOff(`${url} cannot be reached (${failureText(error)})`);
+      throw unreachable(url, failureText(error));
     });
     return serverKeyOf(server, answer.status, answer.body);
   }
