@@ -383,7 +383,11 @@ export async function start(options: StartOptions = {}): Promise<Velkanto> {
     back: () => toolkit.back(),
     home: () => toolkit.toBackground(),
     returnToApp: () => toolkit.toForeground(),
-    tapNotification: (id) => tray.tap(id),
+    tapNotification: (id) => {
+      tray.tap(id);
+      // On a phone the note's intent brings the app to the front.
+      toolkit.toForeground().catch(run.uncaught);
+    },
     dismissNotification: (id) => tray.dismiss(id),
     hostOpen: (c) => channels.toApp(HOST_CHANNEL, 'open', { c }),
     answerPermission: (allow) => device.answer(allow),

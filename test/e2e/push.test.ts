@@ -50,9 +50,11 @@ describe('push delivery', () => {
     expect(app.tray()).toMatchObject([{ id: c, channel: 'msgs', title: 'VIKTIGT: Bruno · Ski club', body: 'Ping' }]);
     expect(app.events().slice(since).filter(posted(c))).toHaveLength(1);
 
+    since = app.eventCount;
     app.tapNotification(c);
+    // The tap brings the app to the front, as a phone's does.
+    await app.waitForEvent((e) => e.type === 'lifecycle' && e.state === 'resumed', { since });
     await app.page.waitForFunction(() => document.getElementById('convTitle')?.textContent === 'Ski club');
-    await app.returnToApp();
     expect(await shownConversation(app)).toBe('Ski club');
 
     await app.home();
