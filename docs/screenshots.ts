@@ -34,6 +34,7 @@ const SAID = [
 ] as const;
 const REPLY = 'Great, I will bring the food 🍲';
 const ELSEWHERE = 'Can you send me the address of the cabin?';
+const PUSHED = 'Leaving at six on Friday, see you then!';
 
 interface AppEvent {
   type: string;
@@ -276,7 +277,7 @@ async function pictures(folder: string): Promise<void> {
   const demoLine = await until('line about the demo chat server', () => lines.find((l) => /demo chat server/.test(l)), FIRST_SCREEN_MS);
   if (demoLine !== `demo chat server at ${DEMO}/chat`) throw new Error(`velkanto did not serve the demo at ${DEMO}: ${demoLine}`);
   await until('setup screen (setup.drawn)', () => eventSince({ events: 0 }, (e) => e.type === 'setup.drawn'), FIRST_SCREEN_MS);
-  const { phone } = await windows(env);
+  const { phone, device } = await windows(env);
 
   let from = mark();
   type('shot docs/setup.png');
@@ -291,9 +292,9 @@ async function pictures(folder: string): Promise<void> {
   from = mark();
   await xdo('key', '--delay', '100', 'Tab', 'Down');
   await until('English chosen on the setup screen', () => eventSince(from, (e) => e.type === 'setup.drawn' && e['lang'] === 'en'));
-  // The choice redraws the buttons, and the focus with them: the first Tab comes back to English.
+  // The focus stays on English: Options, then Start.
   from = mark();
-  await xdo('key', '--delay', '100', 'Tab', 'Tab', 'Tab', 'Return');
+  await xdo('key', '--delay', '100', 'Tab', 'Tab', 'Return');
   const pressed = await until('press on the setup screen', () => eventSince(from, (e) => e.type === 'setup'));
   if (pressed['action'] !== 'start') throw new Error(`the keyboard reached "${String(pressed['action'])}" on the setup screen, not Start`);
   const login = await until('demo login page (load of /chat/login)', () =>
@@ -361,6 +362,20 @@ async function pictures(folder: string): Promise<void> {
   await settle(1500);
   await run('scrot', ['-o', 'docs/desktop.png'], env);
   say('saved docs/desktop.png');
+
+  // At Home the page's own word goes to no note: the one that comes is the push's.
+  from = mark();
+  type('home');
+  await until('answer to "home"', () => lineSince(from, /^home: the app went to the background$/));
+  await simulate({ from: 'Sam', group: TRIP, text: PUSHED });
+  await until(`note of "${PUSHED}" by push`, () => eventSince(from, (e) => e.type === 'push.received' && e['outcome'] === 'shown'));
+  await until(`notification of "${PUSHED}"`, () => eventSince(from, (e) => e.type === 'notification.posted' && e['body'] === PUSHED));
+  await settle(1500);
+  const { X, Y, WIDTH: width, HEIGHT: height } = Object.fromEntries(
+    (await xdo('getwindowgeometry', '--shell', device)).split('\n').map((l) => l.split('=') as [string, string]),
+  );
+  await run('scrot', ['-o', '-a', [X, Y, width, height].join(','), 'docs/push.png'], env);
+  say('saved docs/push.png');
 
   type('quit');
   if (!(await exited(velkanto, WAIT_MS))) throw new Error(`velkanto did not end within ${WAIT_MS / 1000} s of "quit"`);
