@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { HOST_CHANNEL } from '../src/app/config.js';
 import { main } from '../src/main.js';
+import { EMULATOR_DEVELOPMENT_PREFIX, LOCAL_DEVELOPMENT_PREFIX, serverAddress } from '../src/setup/okServer.js';
 import type { LifecycleState, Platform } from '../src/platform/index.js';
 import { DEMO_PORT, isDemoServer, startDemoServer, type DemoServer } from '../demo/server.js';
 import { Channels } from '../common/channels.js';
@@ -23,6 +24,21 @@ const DEVICE_WAIT_MS = 3000;
 
 /** Pre-fills the setup screen's server field when no server is given: the embedded demo chat server. */
 export const DEFAULT_SERVER = `http://localhost:${DEMO_PORT}`;
+
+/**
+ * A server given for a run, cleaned and checked as the setup screen does with what a person types
+ * there, but refused in English, with the development addresses the screen does not mention;
+ * `name` is what the caller calls it, such as the command's --server.
+ */
+export function givenServer(typed: string, name = 'server'): string {
+  const server = serverAddress(typed);
+  if (server === null) {
+    throw new Error(
+      `${name} "${typed}": the address must start with https://, or with ${LOCAL_DEVELOPMENT_PREFIX} or ${EMULATOR_DEVELOPMENT_PREFIX} for development`,
+    );
+  }
+  return server;
+}
 
 export interface StartOptions {
   /** The chat server for this run: stands in for the stored one, unless fresh, where it only pre-fills the setup screen. */
@@ -345,7 +361,8 @@ function wireWindows(phone: PhoneBrowser, parts: DesktopPlatform, buttons: Phone
   return opening;
 }
 
-export async function start(options: StartOptions = {}): Promise<Velkanto> {
+export async function start(given: StartOptions = {}): Promise<Velkanto> {
+  const options = given.server === undefined ? given : { ...given, server: givenServer(given.server) };
   const say = options.say ?? ((line: string) => process.stderr.write(`velkanto: ${line}\n`));
   const events = new EventLog();
   if (options.eventLog) events.writeTo(options.eventLog);

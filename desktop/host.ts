@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, rm, stat, type FileHandle } from 'node:fs/promises';
+import { rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -9,6 +9,7 @@ import { failureText, HostError } from '../common/hostError.js';
 import { safeBaseName } from '../common/safeName.js';
 import type { DownloadOrder, HostArgument, HostMethods } from '../src/host/contract.js';
 import type { EventLog } from './events.js';
+import { makeFolder } from './folder.js';
 import { createUnique } from './uniqueFile.js';
 
 export type PermissionMode = 'grant' | 'deny' | 'ask';
@@ -126,7 +127,7 @@ export class DesktopHost implements HostMethods {
     const { downloads } = this.options;
     const body = await this.fetchBody(url, agent);
     try {
-      await mkdir(downloads, { recursive: true });
+      await makeFolder(downloads);
       return { body, ...(await createUnique(downloads, safeBaseName(name))) };
     } catch (error) {
       // Nowhere to save it: the response is not left holding its connection.

@@ -1,4 +1,5 @@
 import { checkNotificationId } from '../common/notificationId.js';
+import { noteText } from '../common/noteText.js';
 import type {
   ChannelSettings,
   LaunchDetails,
@@ -90,8 +91,10 @@ export class Tray implements NotificationService {
       id,
       channel: channel.id,
       channelName: channel.name,
-      title: request.title,
-      body: request.body,
+      // Cut as a phone cuts them, so that the tray, the device window and the event log's record
+      // of the post hold no more of a page's text than a phone would show.
+      title: noteText(request.title),
+      body: noteText(request.body),
       payload: request.payload,
       category: kind.category,
       ongoing: kind.ongoing,

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { NOTE_TEXT_LIMIT } from '../../common/noteText.js';
 import { callKind, messageKind } from '../../src/notify/kinds.js';
 import type { ChannelSettings, NotificationKind, NotificationRequest } from '../../src/platform/index.js';
 import {
@@ -148,6 +149,18 @@ describe('AndroidNotifications', () => {
     ];
     expect(log.channel).toEqual([...created('msgs', 'high', 'Meddelanden'), ...created('calls', 'max', 'Samtal')]);
     expect(log.manager.filter(([name]) => name === 'createNotificationChannel')).toHaveLength(2);
+  });
+
+  it('hands the builder no more of a huge title and body than it keeps, and no half of a character', async () => {
+    const { service, log } = phone();
+    await service.initialize('ic_stat_ov', () => undefined);
+    const huge = 'a' + '\u{1f600}'.repeat(10_000_000);
+    await service.show({ ...post(messageKind), title: huge, body: 'b'.repeat(NOTE_TEXT_LIMIT + 1) });
+    const shown = 'a' + '\u{1f600}'.repeat(NOTE_TEXT_LIMIT / 2 - 1);
+    expect(log.builder.filter(([name]) => name === 'setContentTitle' || name === 'setContentText')).toEqual([
+      ['setContentTitle', shown],
+      ['setContentText', 'b'.repeat(NOTE_TEXT_LIMIT)],
+    ]);
   });
 
   it('leaves a channel that the phone already has as it is', async () => {

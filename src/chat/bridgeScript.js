@@ -13,6 +13,9 @@
     var stringify = JSON.stringify;
     var apply = Reflect.apply;
     var bind = Function.prototype.bind;
+    var later = queueMicrotask;
+    var pageConsole = console;
+    var warn = pageConsole.warn;
 
     /**
      * @typedef {object} Listening
@@ -26,6 +29,20 @@
     var listening = [];
     /** @type {unknown[]} */
     var queue = [];
+    // Before the bridge is ready a page says a few things (its user, its theme, an unread count):
+    // a thousand is far past that, and however long the bridge stays away, the page's memory
+    // holds no more than that many messages for it. The rest are dropped, and the console says so.
+    var QUEUE_LIMIT = 1000;
+    var dropped = 0;
+
+    // Once a task's posts are done, so that a burst past the limit is told in one line.
+    function tellDropped() {
+      var count = dropped;
+      dropped = 0;
+      apply(warn, pageConsole, [
+        'chrome.webview: ' + count + (count === 1 ? ' message' : ' messages') + ' dropped: the app is not ready, and it keeps no more than ' + QUEUE_LIMIT + ' until it is',
+      ]);
+    }
     /** @type {((handler: string, text: string | undefined) => unknown) | null} */
     var callBridge = null;
 
@@ -95,7 +112,8 @@
       android: true,
       postMessage: function (m) {
         if (usable()) send(m);
-        else queue[queue.length] = m;
+        else if (queue.length < QUEUE_LIMIT) queue[queue.length] = m;
+        else if (dropped++ === 0) later(tellDropped);
       },
       // As an EventTarget takes them: a listener once per phase, objects by their handleEvent,
       // once and signal honoured.

@@ -98,22 +98,25 @@ function app() {
   return { heard, handlers, hears };
 }
 
-/** The chat's one user script, as the logic gives it. */
-const chatScript = (): UserScript => ({
-  source: bridgeScript,
+/** The chat's one user script, as the logic gives it; or another with the same rules. */
+const chatScript = (source = bridgeScript): UserScript => ({
+  source,
   injectionTime: 'documentStart',
   forMainFrameOnly: true,
   allowedOrigins: [server.base],
   world: 'page',
 });
 
-async function onDesktop(path: string): Promise<Opened> {
+/** The chat's script, after any the case runs before it. */
+const userScripts = (before: string[]) => [...before.map(chatScript), chatScript()];
+
+async function onDesktop(path: string, before: string[]): Promise<Opened> {
   const phone = await PhoneBrowser.open({ browser });
   const events = new EventLog();
   const { heard, handlers, hears } = app();
   const config: WebViewConfig = {
     initialUrl: server.base + path,
-    userScripts: [chatScript()],
+    userScripts: userScripts(before),
     settings: chatWebViewSettings,
     onCreated: (controller) => handlers.forEach((handler, name) => controller.addJavaScriptHandler(name, handler)),
     decideNavigation: () => 'allow',
@@ -162,13 +165,13 @@ function listenerObject(name: string, pipe: string, hook: string, origins: strin
 }
 
 /** Android's page side on a page of its own, driven by the binding's host half as the web view would. */
-async function onAndroid(path: string): Promise<Opened> {
+async function onAndroid(path: string, before: string[]): Promise<Opened> {
   const context = await browser.createBrowserContext();
   const page = await context.newPage();
   const session = await page.createCDPSession();
   const { heard, handlers, hears } = app();
   const [port, pipe, hook] = ['__vk', 'pipe', 'hook'].map((prefix) => prefix + randomBytes(16).toString('hex')) as [string, string, string];
-  const { listener, scripts } = bridgePlan(port, [chatScript()], chatWebViewSettings.javaScriptBridgeEnabled);
+  const { listener, scripts } = bridgePlan(port, userScripts(before), chatWebViewSettings.javaScriptBridgeEnabled);
   if (!listener) throw new Error('the chat page has a bridge');
   const onMessage = bridgeListener(handlers, listener.mainFrameOnly, () => undefined);
   const contexts = new Map<number, { origin: string; frameId: string }>();
@@ -214,12 +217,21 @@ const later = (heard: Heard[]) => heard.slice(1).map((h) => [h.name, ...h.args])
 interface Case {
   what: string;
   path?: string;
+  /** Scripts that run at the start of the document before the chat's. */
+  before?: string[];
   run(o: Opened): Promise<unknown>;
   expected: unknown;
 }
 
 const POSTED = ['plain', '', 'a "quoted"\nline \u{1f600} å', { type: 'notify', text: '\u2028</script>${x}' }, 42, null, [1, { x: true }]];
 const ECHOED = [{ a: [1, 'two', null] }, 'line\nbreak "q"', 0, -1.5, true, false, null, ['x']];
+
+/** What the page's console said of messages the chat's script dropped. */
+function droppedSaid(o: Opened): string[] {
+  const said: string[] = [];
+  o.page.on('console', (m) => void (m.text().startsWith('chrome.webview:') && said.push(m.text())));
+  return said;
+}
 
 const cases: Case[] = [
   {
@@ -251,6 +263,34 @@ const cases: Case[] = [
       return later(await o.hears(601)).map(([, text]) => JSON.parse(text as string).n);
     },
     expected: [...Array(600).keys()],
+  },
+  {
+    what: 'no more than a thousand messages while the bridge is not there, and a line in the console for each burst dropped',
+    // A bridge that comes late: the chat's script finds none at the start of the document.
+    before: ['window.__vkLate = window.vkHost; delete window.vkHost;'],
+    async run(o) {
+      const said = droppedSaid(o);
+      const post = (from: number, to: number) =>
+        o.page.evaluate((from, to) => {
+          for (let n = from; n < to; n++) (window as any).chrome.webview.postMessage({ n });
+        }, from, to);
+      // The page's "me" is held already.
+      await post(0, 1004);
+      await post(1004, 1007);
+      await o.page.evaluate(() => {
+        const w = window as any;
+        w.vkHost = w.__vkLate;
+        w.dispatchEvent(new Event('vkHostReady'));
+        w.chrome.webview.postMessage({ n: 'after' });
+      });
+      const heard = later(await o.hears(1001)).map(([, text]) => JSON.parse(text as string).n);
+      await expect.poll(() => said.length).toBe(2);
+      return { heard, said };
+    },
+    expected: {
+      heard: [...Array(999).keys(), 'after'],
+      said: [5, 3].map((n) => `chrome.webview: ${n} messages dropped: the app is not ready, and it keeps no more than 1000 until it is`),
+    },
   },
   {
     what: "each call's own answer, what no handler answers among them",
@@ -356,8 +396,8 @@ describe.each([
   ['the desktop', onDesktop],
   ['Android', onAndroid],
 ])('the page bridge on %s', (_, open) => {
-  it.each(cases.map((c) => [c.what, c] as const))('carries %s', async (_, { path = '/', run, expected }) => {
-    const o = await open(path);
+  it.each(cases.map((c) => [c.what, c] as const))('carries %s', async (_, { path = '/', before = [], run, expected }) => {
+    const o = await open(path, before);
     try {
       expect(await run(o)).toEqual(expected);
       // Whatever a frame tried, the app heard only the main frame of the server, as the web view tells it.

@@ -84,6 +84,20 @@ describe('the app on the desktop', () => {
     expect(app.events().find(isHost('pushStart'))?.['argument']).toEqual({ server: server.base, lang: 'en' });
   });
 
+  it.each([(base: string) => `${base}/`, (base: string) => ` ${base}// `])(
+    'cleans a server given to start() as the command does, and loads its chat page (%#)',
+    async (spelt) => {
+      const { app } = await launch({ server: spelt(server.base) });
+      expect((await app.waitForEvent((e) => e.type === 'load'))['url']).toBe(`${server.base}/chat`);
+    },
+  );
+
+  it('refuses a server given to start() that the command refuses, in one line, before it starts', async () => {
+    await expect(launch({ server: 'ftp://x' })).rejects.toThrow(
+      /^server "ftp:\/\/x": the address must start with https:\/\/, or with http:\/\/localhost or http:\/\/10\.0\.2\.2 for development$/,
+    );
+  });
+
   it('takes the setup screen from the keyboard, the focus staying on the chosen language as the screen is drawn anew', async () => {
     const { app } = await launch({ fresh: true });
     await app.page.waitForSelector('input[value=sv]:checked');

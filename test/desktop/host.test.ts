@@ -114,7 +114,29 @@ describe('the desktop host', () => {
     expect(said).toEqual([`the download of ${server.base}/gone failed: the server answered 404`]);
     expect(events.all().find((e) => e.type === 'download.failed')).toMatchObject({ url: `${server.base}/gone`, path: null });
   });
+
+  const unmakeable: [string, (dir: string) => Promise<string>, (downloads: string) => string][] = [
+    ['under a file', async (dir) => join(await file(dir), 'downloads'), (downloads) => `ENOTDIR: not a directory, mkdir '${downloads}'`],
+    ['a file itself', file, (downloads) => `${downloads} is a file, not a folder`],
+  ];
+  // Where Node's own recursive mkdir goes round for ever.
+  if (process.platform === 'linux') unmakeable.push(['under /proc', async () => '/proc/velkanto', () => 'no folder /proc/velkanto can be made in /proc']);
+
+  it.each(unmakeable)('fails a download into a folder that cannot be made, %s, at once and in one line', async (_, folder, why) => {
+    const downloads = await folder(await tempDir('downloads'));
+    const { h, said, events } = await host({ downloads });
+    const url = `${server.base}/file`;
+    await expect(h.download({ url, name: 'x', mime: '', agent: '' })).rejects.toMatchObject({ code: 'download' });
+    expect(said).toEqual([`the download of ${url} failed: it cannot be saved in ${downloads} (${why(downloads)})`]);
+    expect(events.all().find((e) => e.type === 'download.failed')).toMatchObject({ url, path: null });
+  });
 });
+
+async function file(dir: string): Promise<string> {
+  const path = join(dir, 'file');
+  await writeFile(path, 'not a folder');
+  return path;
+}
 
 /** An event without its time, which no test can know. */
 function untimed(event: VelkantoEvent): Record<string, unknown> {

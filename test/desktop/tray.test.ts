@@ -1,4 +1,7 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { NOTE_TEXT_LIMIT } from '../../common/noteText.js';
 import { callKind, messageKind } from '../../src/notify/kinds.js';
 import type { NotificationKind, NotificationRequest, NotificationResponse, Timers } from '../../src/platform/index.js';
 import { EventLog } from '../../desktop/events.js';
@@ -103,6 +106,36 @@ describe('the tray', () => {
     expect(t.entries().map((e) => e.id)).toEqual([7]);
     timers.advance(10 * 60_000);
     expect(t.entries().map((e) => e.id)).toEqual([7]);
+  });
+
+  it.each([
+    ['a text at the limit, whole', 'x'.repeat(NOTE_TEXT_LIMIT), 'x'.repeat(NOTE_TEXT_LIMIT)],
+    ['a longer one, cut at the limit', 'ab'.repeat(NOTE_TEXT_LIMIT), 'ab'.repeat(NOTE_TEXT_LIMIT / 2)],
+    ['a pair of surrogates across the limit, cut before it', 'a' + '\u{1f600}'.repeat(NOTE_TEXT_LIMIT), 'a' + '\u{1f600}'.repeat(NOTE_TEXT_LIMIT / 2 - 1)],
+  ])('keeps %s, in the tray and in the event log, as a phone shows it', async (_, text, shown) => {
+    const { t, events } = tray();
+    await t.show({ ...post(1), title: text, body: text });
+    expect(t.entries()[0]).toMatchObject({ title: shown, body: shown });
+    expect(events.all().find((e) => e.type === 'notification.posted')).toMatchObject({ title: shown, body: shown });
+  });
+
+  it('holds no more than the cut texts of a full tray of huge notes', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const heap = () => {
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    const { t } = tray();
+    const before = heap();
+    // 20 MB each, a text of its own read from JSON as a page's message is: kept whole, or as a
+    // view into the whole, they would hold 1 GB.
+    for (let id = 1; id <= TRAY_LIMIT; id++) {
+      const huge = JSON.parse(`"${String.fromCharCode(0x40 + id).repeat(20_000_000)}"`) as string;
+      await t.show({ ...post(id), title: huge, body: huge });
+    }
+    expect(t.entries()).toHaveLength(TRAY_LIMIT);
+    expect(heap() - before).toBeLessThan(50_000_000);
   });
 
   it('gives the launch details of a notification that started the app', async () => {

@@ -1,4 +1,5 @@
 import { checkNotificationId } from '../../../common/notificationId.js';
+import { noteText } from '../../../common/noteText.js';
 import type {
   ChannelSettings,
   LaunchDetails,
@@ -118,8 +119,9 @@ export function buildNotification(natives: NotificationNatives, icon: number, re
   const { kind } = request;
   const b = natives.builder(kind.channel.id);
   b.setSmallIcon(icon);
-  b.setContentTitle(request.title);
-  b.setContentText(request.body);
+  // The builder would cut them too, but only after a text of any size had crossed into Java.
+  b.setContentTitle(noteText(request.title));
+  b.setContentText(noteText(request.body));
   b.setPriority(PRIORITIES[kind.priority]);
   // Android takes the colour as a signed int.
   b.setColor(kind.colour | 0);
