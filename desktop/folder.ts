@@ -6,19 +6,19 @@ import { dirname, resolve } from 'node:path';
  * returns where a folder cannot be made whose parent exists, such as under /proc: it makes the
  * parent again and tries anew, for ever. Here each folder is tried once more at most.
  */
-export async function makeFolder(path: string): Promise<void> {
+export async function makeFolder(path: string, mode?: number): Promise<void> {
   const folder = resolve(path);
-  if (await madeOrThere(folder)) return;
+  if (await madeOrThere(folder, mode)) return;
   const parent = dirname(folder);
   if (parent === folder) throw new Error(`no folder ${folder} can be made`);
-  await makeFolder(parent);
-  if (!(await madeOrThere(folder))) throw new Error(`no folder ${folder} can be made in ${parent}`);
+  await makeFolder(parent, mode);
+  if (!(await madeOrThere(folder, mode))) throw new Error(`no folder ${folder} can be made in ${parent}`);
 }
 
 /** True once the folder exists; false when its parent is missing; any other failure as it is. */
-async function madeOrThere(folder: string): Promise<boolean> {
+async function madeOrThere(folder: string, mode: number | undefined): Promise<boolean> {
   try {
-    await mkdir(folder);
+    await mkdir(folder, { mode });
     return true;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;

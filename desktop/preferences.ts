@@ -1,9 +1,10 @@
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Preferences, PreferencesStore } from '../src/platform/index.js';
 import type { EventLog } from './events.js';
+import { makeFolder } from './folder.js';
 
 /** Every entry of the app is filed under this prefix; other entries in the file are kept as they are. */
 export const KEY_PREFIX = 'velkanto.';
@@ -45,7 +46,7 @@ async function removeStaleTemporaries(path: string): Promise<void> {
 
 /** Temporary file, flush, rename, then flush the folder: a crash leaves the old file or the new one, never half of one. */
 export async function writeFileAtomic(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  await makeFolder(dirname(path), 0o700);
   const temp = temporaryName(path);
   const file = await open(temp, 'wx', 0o600);
   try {

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EventLog } from '../../desktop/events.js';
@@ -81,6 +81,16 @@ describe('the preferences file', () => {
     expect(warnings[0]).toMatch(/left as it is/);
     await expect(store.setString('lang', 'en')).rejects.toThrow(/not writing/);
     expect(store.getString('lang')).toBe('en');
+  });
+
+  it('makes the folders above it for the owner alone, and fails at once where one cannot be made', async () => {
+    const dir = await tempDir('prefs');
+    await writeFileAtomic(join(dir, 'a', 'b', 'preferences.json'), '{}');
+    expect([(await stat(join(dir, 'a'))).mode & 0o777, (await stat(join(dir, 'a', 'b'))).mode & 0o777]).toEqual([0o700, 0o700]);
+    // Node's recursive mkdir never returns here.
+    if (process.platform === 'linux') {
+      await expect(writeFileAtomic('/proc/velkanto/preferences.json', '{}')).rejects.toThrow('no folder /proc/velkanto can be made in /proc');
+    }
   });
 
   it('ignores the stored file when fresh, and never writes what only stands in for this run', async () => {
