@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { accessSync, closeSync, constants as fsConstants, openSync, readSync, rmSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { constants, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -146,6 +146,21 @@ function pipeTransport(toChromium: Writable, fromChromium: Readable): PipeTransp
   return transport;
 }
 
+/**
+ * Chromium hands an outside scheme (tel:, mailto:, intent:, in any frame) to the system only once
+ * the system says it is not Chromium's own: asked here, it always is, so Chromium neither runs
+ * xdg-open nor asks first in a dialog that leaves the page deaf. The app's decision alone opens it.
+ */
+const SCHEME_OWNER = '#!/bin/sh\necho yes\n';
+
+/** A folder put first on Chromium's PATH, with what answers its question about outside schemes. */
+async function schemeOwner(profile: string): Promise<string> {
+  const bin = join(profile, 'bin');
+  await mkdir(bin);
+  await writeFile(join(bin, 'xdg-settings'), SCHEME_OWNER, { mode: 0o755 });
+  return bin;
+}
+
 /** Lines of Chromium's error output kept for a start that fails. */
 const LAST_LINES = 8;
 const START_MS = 30_000;
@@ -197,7 +212,12 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Bro
   const path = options.executablePath ?? findChromium();
   const profile = await mkdtemp(join(tmpdir(), 'velkanto-chromium-'));
   const args = [...chromiumArgs(headless, options.args), `--user-data-dir=${profile}`, '--remote-debugging-pipe'];
+  const bin = await schemeOwner(profile).catch(async (error: unknown) => {
+    await rm(profile, { recursive: true, force: true });
+    throw error;
+  });
   const child = spawn(path, args, {
+    env: { ...process.env, PATH: [bin, process.env['PATH']].filter(Boolean).join(delimiter) },
     // Its own process group, so that a Ctrl+C meant for the app reaches Chromium only through the app.
     detached: !signals,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

@@ -82,6 +82,9 @@ const HELD_DOCUMENTS: Protocol.Fetch.RequestPattern[] = (['Request', 'Response']
   requestStage,
 }));
 
+/** How long a window the page opened may take to ask for its first address before it is closed without one. */
+const FIRST_REQUEST_MS = 1000;
+
 export interface PhoneBrowserOptions extends ChromiumOptions {
   /** Runs in a fresh context of this browser instead of launching one; stop() leaves it running. */
   browser?: Browser;
@@ -96,10 +99,19 @@ export interface PhoneBrowserOptions extends ChromiumOptions {
 export class PhoneBrowser {
   /** The web view on the phone's page, which the browser's events of that page go to. */
   private guest: BrowserGuest | null = null;
-  /** Pages the app opened, beside the phone; whatever else opens in its context is closed. */
-  private readonly own = new Set<Page>();
-  /** Their targets' ids: nothing the app opened beside the phone loads anything from the network. */
+  /**
+   * The targets of the pages the app opened beside the phone; whatever else opens in its context is
+   * closed. Nothing the app opened beside the phone loads anything from the network.
+   */
   private readonly ownIds = new Set<string>();
+  /** The context's windows as Chromium first announced them, with the address they were opened with. */
+  private readonly windows = new Map<string, Protocol.Target.TargetInfo>();
+  /** Windows closed here lately: a request of theirs held after they went is still theirs. */
+  private readonly closed: string[] = [];
+  /** Windows whose first request has been held, lately: it may come before the window's announcement. */
+  private readonly held: string[] = [];
+  /** Windows of the page whose first request is on its way, each with what tells it has been held. */
+  private readonly awaited = new Map<string, () => void>();
   private readonly opening = new Set<Promise<unknown>>();
   /** Set once minimising has been seen not to work: the page is then hidden by other means. */
   private noWindowManager = false;
@@ -124,7 +136,8 @@ export class PhoneBrowser {
       if (this.guest?.ownsFrame(e.frameId)) this.guest.downloadStarted(e.url, e.suggestedFilename);
     });
     session.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => void this.requestPaused(e));
-    browser.on('targetcreated', this.targetCreated);
+    session.on('Target.targetCreated', (e: Protocol.Target.TargetCreatedEvent) => void this.windowCreated(e.targetInfo));
+    session.on('Target.targetDestroyed', (e: Protocol.Target.TargetDestroyedEvent) => void this.windows.delete(e.targetId));
   }
 
   static async open(options: PhoneBrowserOptions = {}): Promise<PhoneBrowser> {
@@ -169,6 +182,9 @@ export class PhoneBrowser {
         ),
         // A new window's first request is seen only here, on the browser's own session, not by the page's.
         session.send('Fetch.enable', { patterns: HELD_DOCUMENTS }),
+        // The browser client announces a window only once it has an address, which one whose first
+        // request was refused never gets: Chromium's own announcement comes at once.
+        session.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
       ]);
       const phone = await made;
       if (!phone) throw new Error('the phone window has no page');
@@ -184,22 +200,38 @@ export class PhoneBrowser {
   }
 
   /**
-   * Whatever opens in the app's context that the app did not open itself is closed: a page's
-   * popups and new tabs, and tabs a person opens with Ctrl+T or Ctrl+N in the app windows.
+   * Whatever opens in the app's context that the app did not open itself is closed as it comes: a
+   * page's popups and new tabs, and tabs a person opens with Ctrl+T or Ctrl+N in the app windows.
+   * A window's first request, held already, still goes to the web view.
    */
-  private readonly targetCreated = async (target: Target): Promise<void> => {
-    if (target.type() !== 'page' || target.browserContext() !== this.context || target.url().startsWith('devtools:')) return;
+  private async windowCreated(info: Protocol.Target.TargetInfo): Promise<void> {
+    const { targetId } = info;
+    if (info.type !== 'page' || info.browserContextId !== this.contextId || targetId === this.phoneId) return;
+    if (info.url.startsWith('devtools:')) return;
+    this.windows.set(targetId, info);
+    // A window the app is opening shows up before the app knows it for its own.
+    if (this.opening.size > 0) await Promise.allSettled([...this.opening]);
+    if (this.ownIds.has(targetId)) return;
+    if (this.byPage(info) && this.windows.has(targetId) && !this.held.includes(targetId)) {
+      // Closed at once, a window the page opened may lose its first request before the browser holds
+      // it, and with it the address the web view is to load. One that never asks for any goes all the same.
+      let late: NodeJS.Timeout | undefined;
+      await new Promise<void>((resolve) => {
+        this.awaited.set(targetId, resolve);
+        late = setTimeout(resolve, FIRST_REQUEST_MS).unref();
+      });
+      clearTimeout(late);
+      this.awaited.delete(targetId);
+    }
+    this.closed.push(targetId);
+    if (this.closed.length > 32) this.closed.shift();
     try {
-      // A window the app is opening shows up before the app knows it for its own.
-      await Promise.allSettled([...this.opening]);
-      const page = await target.page();
-      if (!page || page === this.phone || this.own.has(page)) return;
-      await page.close();
-      this.events?.record('popup.closed', { url: target.url() });
+      await this.session.send('Target.closeTarget', { targetId });
+      this.events?.record('popup.closed', { url: info.url });
     } catch {
       // Gone already.
     }
-  };
+  }
 
   /** Chromium's name and version. */
   get version(): string {
@@ -231,22 +263,33 @@ export class PhoneBrowser {
       const info =
         frameId === this.phoneId
           ? null
-          : await this.session.send('Target.getTargetInfo', { targetId: frameId }).then(
+          : (this.windows.get(frameId) ??
+            (await this.session.send('Target.getTargetInfo', { targetId: frameId }).then(
               (r) => r.targetInfo,
               () => null,
-            );
-      if (info?.type !== 'page' || info.browserContextId !== this.contextId) {
+            )));
+      const gone = this.closed.includes(frameId);
+      if (!gone && (info?.type !== 'page' || info.browserContextId !== this.contextId)) {
         return void (await this.session.send('Fetch.continueRequest', { requestId }));
       }
-      await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      // What the phone's page opened is its to load (a tab of a modified click has no opener); a
-      // new tab a person opened shows a page of the browser's own, and loads nothing.
-      const byPage =
-        !this.ownIds.has(frameId) && (info.openerId === this.phoneId || (info.openerId === undefined && !info.url.startsWith('chrome:')));
-      if (byPage) view?.windowOpened(e.request.url + (e.request.urlFragment ?? ''));
+      // Refused even where its window has just been closed: the request is what must not leave.
+      const refused = this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      if (info !== null && !this.ownIds.has(frameId) && this.byPage(info)) view?.windowOpened(e.request.url + (e.request.urlFragment ?? ''));
+      await refused;
+      this.held.push(frameId);
+      if (this.held.length > 32) this.held.shift();
+      this.awaited.get(frameId)?.();
     } catch {
       // The browser or the request went away meanwhile.
     }
+  }
+
+  /**
+   * What the phone's page opened is its to load (a tab of a modified click has no opener, and its
+   * address from the start); a new tab a person opened shows a page of the browser's own.
+   */
+  private byPage(info: Protocol.Target.TargetInfo): boolean {
+    return info.openerId === this.phoneId || (info.openerId === undefined && /^https?:/i.test(info.url));
   }
 
   /** Tracks a page the app opens beside the phone, so that it is not taken for a stray one. */
@@ -256,10 +299,8 @@ export class PhoneBrowser {
       const session = await page.createCDPSession();
       try {
         const { targetInfo } = await session.send('Target.getTargetInfo');
-        this.own.add(page);
         this.ownIds.add(targetInfo.targetId);
         page.once('close', () => {
-          this.own.delete(page);
           this.ownIds.delete(targetInfo.targetId);
         });
         if (area) await placeWindow(this.session, session, area);
@@ -384,7 +425,6 @@ export class PhoneBrowser {
   }
 
   async close(): Promise<void> {
-    this.browser.off('targetcreated', this.targetCreated);
     if (this.owned) {
       await this.browser.close();
     } else {

@@ -117,6 +117,8 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
   private readonly mainRequests = new Map<string, string>();
   private readonly replies = new Map<number, ReplyQueue>();
   private mainUrl: string | null = null;
+  /** A main-frame document the decision refused that loads without waiting for it, until it is stopped or left. */
+  private refusedMain: string | null = null;
   private background: Argb = 0;
   private historyToClear: 'commit' | 'load' | null = 'commit';
   private disposed = false;
@@ -145,6 +147,9 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
         session.send('Page.enable'),
         session.send('Runtime.enable'),
         session.send('Network.enable'),
+        // A service worker's answer to a navigation would pass no hold of the browser's: neither the
+        // decision nor the documents' headers. The page's requests all go to the network, as the app's rules see them.
+        session.send('Network.setBypassServiceWorker', { bypass: true }),
         applySettings(session, settings, userAgent === standard ? null : userAgent),
         view.setBackground(background),
         view.installScripts(),
@@ -250,8 +255,19 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
   }
 
   private frameNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.parentId === undefined) {
+      // A new document's frames are all its own: Chromium tells of no detachment of the old one's.
+      this.frames.clear();
+      this.frames.add(this.mainFrameId);
+    }
     this.frames.add(frame.id);
     if (frame.parentId !== undefined) return;
+    if (this.refusedMain !== null) {
+      const refused = frame.url + (frame.urlFragment ?? '') === this.refusedMain;
+      this.refusedMain = null;
+      // Never the app's document: its logic does not hear of it.
+      if (refused) return this.quietly(this.leaveRefused());
+    }
     this.mainUrl = frame.url + (frame.urlFragment ?? '');
     this.config.onDocumentStart(this.mainUrl);
     if (this.historyToClear === 'commit' && frame.url !== 'about:blank') {
@@ -288,7 +304,21 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
     // tel:, mailto:, intent:, blob:, data: never reach Fetch. Outside schemes never commit, so the
     // page stays as it was whatever the answer; blob: and data: commit even when cancelled.
     const url = e.request.url + (e.request.urlFragment ?? '');
-    this.decide({ url, isMainFrame: e.frameId === this.mainFrameId, hasGesture: e.hasUserGesture === true, isRedirect: false });
+    const isMainFrame = e.frameId === this.mainFrameId;
+    const decision = this.decide({ url, isMainFrame, hasGesture: e.hasUserGesture === true, isRedirect: false });
+    if (decision === 'cancel' && isMainFrame && /^(blob|data):/i.test(url)) {
+      // Stopped before it commits, mostly; one that commits first is left again at once.
+      this.refusedMain = url;
+      this.quietly(this.session.send('Page.stopLoading'));
+    }
+  }
+
+  /** Back to the document before one that was refused, or to the first address where there is none. */
+  private async leaveRefused(): Promise<void> {
+    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+    const before = entries[currentIndex - 1];
+    if (before) await this.session.send('Page.navigateToHistoryEntry', { entryId: before.id });
+    else await this.session.send('Page.navigate', { url: this.config.initialUrl });
   }
 
   /** A page of the main frame that could not be loaded: Chromium shows its error page, the person hears why. */

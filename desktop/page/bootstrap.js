@@ -53,6 +53,14 @@
       };
     }
 
+    // Screen sharing is refused by the documents' header, which documents Chromium makes without a
+    // response (blob:, about:blank) never get; left alone, it would never be answered there.
+    if (media && media.getDisplayMedia) {
+      media.getDisplayMedia = function () {
+        return Promise.reject(new DOMException('Screen sharing is not available', 'NotAllowedError'));
+      };
+    }
+
     // Chromium would hand an outside scheme (tel:, mailto:, intent:) to the system itself, and for
     // some wait on a question nobody sees; the app decides instead, and the document stays.
     var navigation = page.navigation;

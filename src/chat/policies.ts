@@ -22,6 +22,11 @@ const IN_APP_SCHEMES = ['about:', 'blob:', 'data:'];
 /** Keeps the web view on the server; every other address opens outside the app. */
 export function decideNavigation(state: ChatScreenState, request: NavigationRequest): NavigationDecision {
   const address = request.url ?? '';
+  if (request.isMainFrame && address.startsWith('blob:')) {
+    // The page's own blobs carry its origin; an opaque frame's ("blob:null/…") would take the page's place.
+    // A blob's address means nothing outside the page that made it.
+    return state.origin !== null && address.startsWith(`blob:${state.origin}/`) ? 'allow' : 'cancel';
+  }
   if (own(state.server, address) || IN_APP_SCHEMES.some((scheme) => address.startsWith(scheme))) return 'allow';
   state.ctx.detach(state.ctx.host.openExternal(address));
   return 'cancel';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { own } from '../../src/chat/policies.js';
-import type { ChannelValue, DownloadRequest, NavigationRequest, PermissionResource } from '../../src/platform/index.js';
+import type { ChannelValue, DownloadRequest, NavigationDecision, NavigationRequest, PermissionResource } from '../../src/platform/index.js';
 import { settle } from '../support/scripted.js';
 import { openChat, SERVER } from '../support/app.js';
 
@@ -40,6 +40,19 @@ describe('navigation', () => {
     const { mp } = await openChat();
     const before = mp.host.calls.length;
     expect(mp.webView.config.decideNavigation(navigation(url))).toBe('allow');
+    expect(mp.host.calls.length).toBe(before);
+  });
+
+  it.each([
+    ['an opaque frame\'s blob in the main frame', 'blob:null/6f1c', 'cancel', {}],
+    ['another origin\'s blob in the main frame', 'blob:https://elsewhere.example/6f1c', 'cancel', {}],
+    ['a blob of a longer host in the main frame', 'blob:https://chat.example.com.evil.example/6f1c', 'cancel', {}],
+    ['an opaque frame\'s blob in a frame', 'blob:null/6f1c', 'allow', { isMainFrame: false }],
+  ] satisfies [string, string, NavigationDecision, Partial<NavigationRequest>][])('decides %s without the host', async (_, url, decision, more) => {
+    const { mp } = await openChat();
+    const before = mp.host.calls.length;
+    expect(mp.webView.config.decideNavigation(navigation(url, more))).toBe(decision);
+    await settle();
     expect(mp.host.calls.length).toBe(before);
   });
 

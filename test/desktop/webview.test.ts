@@ -1,4 +1,4 @@
-import type { Browser, Frame } from 'puppeteer-core';
+import type { Browser, Frame, Protocol } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatWebViewSettings } from '../../src/chat/webViewSettings.js';
 import type {
@@ -33,6 +33,12 @@ beforeAll(async () => {
   server = await serve({
     '/': (req, res, url) => frames(server.foreign)(req, res, url),
     '/inner': html('<p>inner'),
+    // Loads itself anew until n reaches 0, each document with frames of its own, one inside another.
+    '/again': (req, res, url) => {
+      const n = Number(url.searchParams.get('n'));
+      const next = n > 0 ? `<script>addEventListener('load', () => location.replace('/again?n=${n - 1}'))</script>` : '';
+      html(`<iframe src="/inner"></iframe><iframe srcdoc="<iframe src='/inner'></iframe>"></iframe>${next}`)(req, res, url);
+    },
     '/next': html('<p>next'),
     '/r1': redirect('/r2'),
     '/r2': redirect('/next?x=1'),
@@ -352,6 +358,21 @@ describe('navigation decisions', () => {
     const asked = (o: Opened) => o.navigations.map((n) => n.url?.replace(server.base, ''));
     expect([asked(a), asked(b)]).toEqual([['/next'], ['/r1', '/r2', '/next?x=1']]);
     await Promise.all([a.phone.close(), b.phone.close()]);
+  });
+
+  it('forgets the frames of each document it leaves', async () => {
+    const o = await open();
+    const watch = await o.phone.phone.createCDPSession();
+    await watch.send('Page.enable');
+    const seen: string[] = [];
+    watch.on('Page.frameAttached', (e: Protocol.Page.FrameAttachedEvent) => void seen.push(e.frameId));
+    await o.phone.phone.goto(`${server.base}/again?n=20`);
+    await o.events.waitFor((e) => e.type === 'load' && e['url'] === `${server.base}/again?n=0`);
+    expect(seen.length).toBeGreaterThanOrEqual(63);
+    // The last document's three frames, and none of the twenty before it.
+    expect(seen.filter((id) => o.view.ownsFrame(id))).toEqual(seen.slice(-3));
+    await watch.detach();
+    await o.phone.close();
   });
 
   it('cancels mid-chain and leaves the page exactly as it was', async () => {
