@@ -171,14 +171,14 @@ describe('subscribing at the chat server', () => {
 
   it('tries a server that cannot take it now again, each wait the next of the series, until it does', async () => {
     const answers = { key: [503, 429], subscription: [502] };
-    const answer = (list: number[], then: Route): Route => (req, res) => {
+    const answer = (list: number[], then: Route): Route => (req, res, url) => {
       const status = list.shift();
       if (status) res.writeHead(status).end();
-      else return then(req, res);
+      else then(req, res, url);
     };
     const flaky = await serve({
       '/push/key': answer(answers.key, json(200, { key: serverKeys.publicKey })),
-      '/push/subscription': answer(answers.subscription, (_req, res) => res.writeHead(201).end()),
+      '/push/subscription': answer(answers.subscription, (_req, res) => void res.writeHead(201).end()),
     });
     onTestFinished(() => flaky.close());
     const attempts: number[] = [];
