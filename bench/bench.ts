@@ -1,6 +1,7 @@
 // The app's figures, each beside a reference measured in the same run: the page bridge against the raw
-// DevTools binding, start-up and memory against plain Chromium on the same page, push delivery against
-// a bare endpoint that only decrypts. App and reference
+// DevTools binding batched as the bridge batches, start-up and memory against plain Chromium on the
+// same page (warm also with the phone's screen emulated, whole process as Chromium alone started from
+// a shell), push delivery against a bare endpoint that only decrypts. App and reference
 // take turns, pair after pair, after a warm-up, and who goes first changes every pair, so a machine
 // that speeds up or slows down moves both sides of a pair alike. A figure is the median of the ratios
 // of its pairs; its spread is the middle half of them, and all of them.
@@ -17,25 +18,36 @@ import type { Browser, Page } from 'puppeteer-core';
 import { bundleSizeFigures } from '../android/bench/bundleSize.js';
 import { PushSender, type PushSubscription } from '../demo/push.js';
 import { startDemoServer, type DemoServer } from '../demo/server.js';
-import { start, type Velkanto } from '../desktop/app.js';
-import { findChromium } from '../desktop/chromium.js';
+import type { Velkanto } from '../desktop/app.js';
+import { chromiumArgs, findChromium } from '../desktop/chromium.js';
+import { startCommand } from '../desktop/cli.js';
+import { EventLog } from '../desktop/events.js';
+import { PHONE_VIEWPORT } from '../desktop/phoneBrowser.js';
+import { commandSay } from '../desktop/say.js';
 import { base64url, decryptPush, newPushKeys } from '../desktop/pushCrypto.js';
-import { BENCH_PAGE, COLLECT_CONVERSATION, RAW_BINDING, type BenchWindow } from './page.js';
+import { BENCH_PAGE, COLLECT_CONVERSATION, RAW_BINDING, rawMessages, type BenchWindow } from './page.js';
 import { launchPlain } from './plainChromium.js';
 
 const PAIRS = 15;
-const START_PAIRS = 25;
-const PROCESS_PAIRS = 5;
-const MEMORY_PAIRS = 5;
+const START_ROUNDS = 16;
+const PROCESS_PAIRS = 8;
+const SCREENSHOTS = 8;
+const MEMORY_PAIRS = 3;
 const ROUND_TRIPS = 100;
 const MEMORY_MESSAGES = 10_000;
 /** Before growth is read: Chromium itself, plain, grows for about the first 30,000 messages. */
 const WARM_MESSAGES = 30_000;
-const GROWTH_MESSAGES = 20_000;
+/** Growth is the slope of memory over this many more messages, read every GROWTH_STEP. */
+const GROWTH_MESSAGES = 200_000;
+const GROWTH_STEP = 10_000;
+/** Event log figures: its length in events, small and ten times as large, and reads of each a round. */
+const LOG_EVENTS = [10_000, 100_000] as const;
+const LOG_ROUNDS = 9;
 /** Messages on their way at once: more would measure how deep the queues get rather than what stays. */
 const EXCHANGE_WINDOW = 100;
-/** Time for garbage and caches to settle before memory is read. */
+/** Time for garbage and caches to settle before memory is read; less between the readings of a slope, which has many. */
 const SETTLE_MS = 1000;
+const STEP_SETTLE_MS = 600;
 const ARRIVAL_TIMEOUT_MS = 120_000;
 const PUSH_PAIRS = 60;
 const PUSH_MEMORY_PAIRS = 3;
@@ -58,6 +70,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const VELKANTO = join(here, '..', 'bin', 'velkanto.js');
 const PLAIN = join(here, 'bench-plain.js');
 
+/** None for a figure that only informs. */
 interface Target {
   atLeast?: number;
   atMost?: number;
@@ -77,8 +90,8 @@ interface Figure {
   valueIs: 'ratio' | 'unit';
 }
 
-type Section = 'throughput' | 'latency' | 'start' | 'memory' | 'android' | 'push';
-const SECTIONS: readonly Section[] = ['throughput', 'latency', 'start', 'memory', 'android', 'push'];
+type Section = 'throughput' | 'latency' | 'start' | 'memory' | 'eventlog' | 'android' | 'push';
+const SECTIONS: readonly Section[] = ['throughput', 'latency', 'start', 'memory', 'eventlog', 'android', 'push'];
 
 /** The value below which this share of the values lie, between neighbours where it falls between two. */
 function quantile(values: readonly number[], share: number): number {
@@ -102,25 +115,28 @@ async function quiet(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
-/** Runs app and reference in turn: one pair unmeasured, then `pairs` pairs, first one then the other going first. */
-async function paired<T>(pairs: number, app: () => Promise<T>, reference: () => Promise<T>) {
-  const result = { app: [] as T[], reference: [] as T[] };
-  const measure = async (side: () => Promise<T>, into: T[] | null) => {
-    await quiet();
-    const value = await side();
-    into?.push(value);
-  };
-  await measure(app, null);
-  await measure(reference, null);
-  for (let i = 0; i < pairs; i++) {
-    const order: [() => Promise<T>, T[]][] = [
-      [app, result.app],
-      [reference, result.reference],
-    ];
-    if (i % 2 === 1) order.reverse();
-    for (const [side, into] of order) await measure(side, into);
+/**
+ * Runs each side in turn, round after round, after one round unmeasured (unless told not to),
+ * the side that goes first changing every round.
+ */
+async function rounds<T>(count: number, sides: readonly (() => Promise<T>)[], warmUp = true): Promise<T[][]> {
+  const results = sides.map(() => [] as T[]);
+  for (let round = warmUp ? -1 : 0; round < count; round++) {
+    for (let i = 0; i < sides.length; i++) {
+      // Two sides swap; more rotate, so each goes first as often as the others.
+      const at = sides.length === 2 ? (round % 2 === 1 ? 1 - i : i) : (i + Math.max(0, round)) % sides.length;
+      await quiet();
+      const value = await sides[at]!();
+      if (round >= 0) results[at]!.push(value);
+    }
   }
-  return result;
+  return results;
+}
+
+/** Runs app and reference in turn: one pair unmeasured, then `pairs` pairs, first one then the other going first. */
+async function paired<T>(pairs: number, app: () => Promise<T>, reference: () => Promise<T>, warmUp = true) {
+  const [appResults, referenceResults] = await rounds(pairs, [app, reference], warmUp);
+  return { app: appResults!, reference: referenceResults! };
 }
 
 /** Counts arrivals and keeps nothing else; `next(n)` resolves once n more have come. */
@@ -153,10 +169,14 @@ class Arrivals {
   }
 }
 
-/** One end of the page bridge: a page with the bench page loaded, and the count of knocks that reached its host. */
+/**
+ * One end of the page bridge: a page with the bench page loaded, the count of knocks that reached
+ * its host, and how its host sends the page an "open", as the app does (its post: a script each).
+ */
 interface Side {
   page: Page;
   knocks: Arrivals;
+  open(c: number): Promise<unknown>;
 }
 
 async function setMessage(side: Side, message: unknown): Promise<void> {
@@ -176,12 +196,12 @@ async function burst(side: Side, n: number): Promise<number> {
   return n / ((performance.now() - started) / 1000);
 }
 
-/** Milliseconds per message, sent one at a time, each once the one before has arrived. */
+/** Milliseconds a round, one at a time: the host sends the page an "open", and the page's knock comes back. */
 async function roundTrips(side: Side, n: number): Promise<number> {
   const started = performance.now();
   for (let i = 0; i < n; i++) {
     const arrived = side.knocks.next(1);
-    await send(side, 1);
+    await side.open(1);
     await arrived;
   }
   return (performance.now() - started) / n;
@@ -195,18 +215,23 @@ function knock(bytes: number, filler: string): { type: string; text: string } {
 }
 
 const MESSAGES = [
-  { key: '100B', label: '100 B', message: knock(100, 'a'), burst: 12_000 },
-  { key: '10KB-quotes', label: '10 KB of quotes', message: knock(10_000, '"'), burst: 2500 },
-  { key: '1MB', label: '1 MB', message: knock(1_000_000, 'a'), burst: 40 },
+  { key: '100B', label: '100 B', message: knock(100, 'a'), burst: 100_000, atLeast: 0.8 },
+  { key: '10KB-quotes', label: '10 KB of quotes', message: knock(10_000, '"'), burst: 2500, atLeast: 0.9 },
+  { key: '1MB', label: '1 MB', message: knock(1_000_000, 'a'), burst: 40, atLeast: 0.9 },
 ];
 
-/** The app on the bench page, its knocks counted as they reach its host. */
+/** The app as the velkanto command starts it, headless, with the command's own lines. */
+async function startApp(server: string, dirs: TempDirs): Promise<Velkanto> {
+  return startCommand({ server, headless: true, configDir: await dirs.make() }, commandSay());
+}
+
+/** The app on the bench page, its knocks counted as they reach its host; its host's "open" goes as the host's own. */
 async function appSide(app: Velkanto): Promise<Side> {
   const knocks = new Arrivals();
   app.onEvent((e) => {
     if (e.type === 'host' && e['method'] === 'knock') knocks.one();
   });
-  return { page: app.page, knocks };
+  return { page: app.page, knocks, open: (c) => app.hostOpen(c) };
 }
 
 /** Plain Chromium on the bench page, with the raw binding, its calls decoded as the app decodes them. */
@@ -216,16 +241,17 @@ async function rawSide(browser: Browser, url: string): Promise<Side> {
   const session = await page.createCDPSession();
   const knocks = new Arrivals();
   session.on('Runtime.bindingCalled', ({ payload }) => {
-    if ((JSON.parse(payload) as { type?: unknown }).type === 'knock') knocks.one();
+    for (const message of rawMessages(payload)) if (message.type === 'knock') knocks.one();
   });
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: RAW_BINDING });
   await page.goto(url, { waitUntil: 'load' });
-  return { page, knocks };
+  const open = (c: number) => session.send('Runtime.evaluate', { expression: `window.__vkEmit && window.__vkEmit(${JSON.stringify({ type: 'open', c })});` });
+  return { page, knocks, open };
 }
 
 async function bridgeFigures(sections: Set<Section>, url: string, dirs: TempDirs): Promise<Figure[]> {
-  const app = await start({ server: url, headless: true, configDir: await dirs.make(), say: () => undefined });
+  const app = await startApp(url, dirs);
   const browser = await launchPlain();
   const figures: Figure[] = [];
   try {
@@ -233,33 +259,30 @@ async function bridgeFigures(sections: Set<Section>, url: string, dirs: TempDirs
     const bridge = await appSide(app);
     const raw = await rawSide(browser, `${url}/chat`);
     if (sections.has('throughput')) {
-      for (const { key, label, message, burst: n } of MESSAGES) {
+      for (const { key, label, message, burst: n, atLeast } of MESSAGES) {
         await setMessage(bridge, message);
         await setMessage(raw, message);
         const rates = await paired(PAIRS, () => burst(bridge, n), () => burst(raw, n));
         figures.push(
           ratioFigure({
-            key: `throughput ${key}`,
-            label: `throughput, ${label} messages (bursts of ${n.toLocaleString('en')})`,
+            key: `throughput batched ${key}`,
+            label: `throughput, ${label} messages, page to host (bursts of ${n.toLocaleString('en')}), against the raw binding batched alike`,
             unit: 'messages/s',
             ...rates,
-            target: { atLeast: 0.8 },
+            target: { atLeast },
           }),
         );
       }
     }
     if (sections.has('latency')) {
-      const { message } = MESSAGES[0]!;
-      await setMessage(bridge, message);
-      await setMessage(raw, message);
       const times = await paired(PAIRS, () => roundTrips(bridge, ROUND_TRIPS), () => roundTrips(raw, ROUND_TRIPS));
       figures.push(
         ratioFigure({
-          key: 'latency 100B',
-          label: `latency, one 100 B message at a time (${ROUND_TRIPS} a pair)`,
+          key: 'latency host-page-host',
+          label: `latency, host to page to host: an "open" posted, the page's knock back (${ROUND_TRIPS} a pair)`,
           unit: 'ms',
           ...times,
-          target: { atMost: 1.25 },
+          target: { atMost: 1.15 },
         }),
       );
     }
@@ -270,12 +293,12 @@ async function bridgeFigures(sections: Set<Section>, url: string, dirs: TempDirs
   return figures;
 }
 
-/** Warm, in this process: from nothing running to the chat page loaded. */
-async function warmStart(server: string, dirs: TempDirs): Promise<{ app: number[]; reference: number[] }> {
+/** Warm, in this process: from nothing running to the chat page loaded; plain, and plain with the phone's screen. */
+async function warmStart(server: string, dirs: TempDirs): Promise<{ app: number[]; plain: number[]; emulated: number[] }> {
   const chat = `${server}/chat`;
   const app = async (): Promise<number> => {
     const started = performance.now();
-    const velkanto = await start({ server, headless: true, configDir: await dirs.make(), say: () => undefined });
+    const velkanto = await startApp(server, dirs);
     try {
       await velkanto.waitForEvent((e) => e.type === 'load' && String(e['url']).startsWith(chat), { timeoutMs: 60_000 });
       return performance.now() - started;
@@ -283,18 +306,34 @@ async function warmStart(server: string, dirs: TempDirs): Promise<{ app: number[
       await velkanto.stop();
     }
   };
-  const plain = async (): Promise<number> => {
+  const plain = (emulated: boolean) => async (): Promise<number> => {
     const started = performance.now();
     const browser = await launchPlain();
     try {
       const [page] = await browser.pages();
+      if (emulated) {
+        // The screen the app must emulate, as it does: metrics and touch, before the page loads.
+        const session = await page!.createCDPSession();
+        const { width, height, deviceScaleFactor, isMobile, hasTouch } = PHONE_VIEWPORT;
+        await Promise.all([
+          session.send('Emulation.setDeviceMetricsOverride', {
+            width,
+            height,
+            deviceScaleFactor,
+            mobile: isMobile,
+            screenOrientation: { type: 'portraitPrimary', angle: 0 },
+          }),
+          session.send('Emulation.setTouchEmulationEnabled', { enabled: hasTouch }),
+        ]);
+      }
       await page!.goto(chat, { waitUntil: 'load' });
       return performance.now() - started;
     } finally {
       await browser.close();
     }
   };
-  return paired(START_PAIRS, app, plain);
+  const [appTimes, plainTimes, emulatedTimes] = await rounds(START_ROUNDS, [app, plain(false), plain(true)]);
+  return { app: appTimes!, plain: plainTimes!, emulated: emulatedTimes! };
 }
 
 /** A child process whose output lines are read as they come, so that it never blocks on a full pipe. */
@@ -355,14 +394,20 @@ const appArgs = (server: string, configDir: string, ...more: string[]) => [
   ...more,
 ];
 
-/** Whole process, from spawn to the chat page loaded: the velkanto command, and plain Chromium from Node. */
+/** The event log's line of the chat page's load, on the command's standard output with --events -. */
+const isLoadOf = (chat: string) => (line: string): boolean => {
+  if (!line.startsWith('{')) return false;
+  const event = JSON.parse(line) as { type?: string; url?: string };
+  return event.type === 'load' && String(event.url).startsWith(chat);
+};
+
+/**
+ * Whole process, from spawn to the chat page loaded: the velkanto command against Chromium alone,
+ * each a plain process as a shell starts it, Chromium with the app's flags and a new profile, told
+ * to print the page once it has loaded.
+ */
 async function processStart(server: string, dirs: TempDirs): Promise<{ app: number[]; reference: number[] }> {
   const chat = `${server}/chat`;
-  const isLoad = (line: string): boolean => {
-    if (!line.startsWith('{')) return false;
-    const event = JSON.parse(line) as { type?: string; url?: string };
-    return event.type === 'load' && String(event.url).startsWith(chat);
-  };
   const timed = async (child: Child, loaded: (line: string) => boolean): Promise<number> => {
     const started = performance.now();
     try {
@@ -372,13 +417,49 @@ async function processStart(server: string, dirs: TempDirs): Promise<{ app: numb
       await child.stop();
     }
   };
-  const app = async () => timed(new Child(process.execPath, appArgs(server, await dirs.make(), '--events', '-')), isLoad);
-  const plain = () => timed(new Child(process.execPath, [PLAIN, chat]), (line) => line === 'loaded');
+  const app = async () => timed(new Child(process.execPath, appArgs(server, await dirs.make(), '--events', '-')), isLoadOf(chat));
+  const plain = async () => {
+    const flags = chromiumArgs(true).filter((flag) => !flag.startsWith('--app='));
+    const args = [...flags, `--user-data-dir=${await dirs.make()}`, '--dump-dom', chat];
+    // The page, printed once it has loaded; its other lines are Chromium's own notes.
+    return timed(new Child(findChromium(), args), (line) => line.startsWith('<html'));
+  };
   return paired(PROCESS_PAIRS, app, plain);
 }
 
-/** Resident memory of a process and everything under it, in MB, as /proc counts it. */
-async function treeMegabytes(root: number): Promise<number> {
+/** Milliseconds from the chat page's load to the command's line that the screenshot is saved. */
+async function screenshotTimes(server: string, dirs: TempDirs): Promise<number[]> {
+  const chat = `${server}/chat`;
+  const times: number[] = [];
+  for (let i = -1; i < SCREENSHOTS; i++) {
+    await quiet();
+    const dir = await dirs.make();
+    const shot = join(dir, 'shot.png');
+    const child = new Child(process.execPath, appArgs(server, dir, '--events', '-', '--screenshot', shot));
+    try {
+      let loadedAt = 0;
+      const loaded = child.line(isLoadOf(chat)).then(() => (loadedAt = performance.now()));
+      await child.line((line) => line === `velkanto: saved ${shot}`);
+      await loaded;
+      if (i >= 0) times.push(performance.now() - loadedAt);
+    } finally {
+      await child.stop();
+    }
+  }
+  return times;
+}
+
+/** Memory of a process tree in MB: its proportional share (PSS), and of that its anonymous memory. */
+interface Megabytes {
+  pss: number;
+  anon: number;
+}
+
+/**
+ * Memory of a process and everything under it, summed from each one's smaps_rollup: each page a
+ * process shares counts for its share only, where resident memory would count it in every process.
+ */
+async function treeMegabytes(root: number): Promise<Megabytes> {
   const children = new Map<number, number[]>();
   for (const name of await readdir('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -388,24 +469,25 @@ async function treeMegabytes(root: number): Promise<number> {
     const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
     children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
   }
-  let kilobytes = 0;
+  const kilobytes = { pss: 0, anon: 0 };
   const walk = async (pid: number): Promise<void> => {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-    kilobytes += Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+    kilobytes.pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    kilobytes.anon += Number(/^Pss_Anon:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
     for (const child of children.get(pid) ?? []) await walk(child);
   };
   await walk(root);
-  return kilobytes / 1024;
+  return { pss: kilobytes.pss / 1024, anon: kilobytes.anon / 1024 };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+const settle = (ms = SETTLE_MS) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Memory of a measured process once things have settled and its Node and its page have collected their garbage. */
-async function settledMegabytes(child: Child): Promise<number> {
-  await settle();
+async function settledMegabytes(child: Child, ms = SETTLE_MS): Promise<Megabytes> {
+  await settle(ms);
   child.process.stdin!.write(`open ${COLLECT_CONVERSATION}\n`);
   child.process.kill('SIGUSR2');
-  await settle();
+  await settle(ms);
   return treeMegabytes(child.process.pid!);
 }
 
@@ -416,11 +498,25 @@ async function collectableChromium(dirs: TempDirs): Promise<string> {
   return wrapper;
 }
 
-/** Memory once loaded, after 10,000 messages each way, and its growth over 20,000 more once 30,000 have gone. */
+/** A least-squares line through the points, its slope with a 95 % interval. */
+function slope(points: readonly [x: number, y: number][]): { slope: number; low: number; high: number } {
+  const n = points.length;
+  const mx = points.reduce((sum, [x]) => sum + x, 0) / n;
+  const my = points.reduce((sum, [, y]) => sum + y, 0) / n;
+  const sxx = points.reduce((sum, [x]) => sum + (x - mx) ** 2, 0);
+  const b = points.reduce((sum, [x, y]) => sum + (x - mx) * (y - my), 0) / sxx;
+  const residuals = points.reduce((sum, [x, y]) => sum + (y - my - b * (x - mx)) ** 2, 0);
+  const standardError = Math.sqrt(residuals / (n - 2) / sxx);
+  // Student's t at 97.5 % for n − 2 degrees of freedom, for the few that a run has.
+  const t = [12.71, 4.303, 3.182, 2.776, 2.571, 2.447, 2.365, 2.306, 2.262, 2.228, 2.201, 2.179, 2.16, 2.145, 2.131, 2.12, 2.11, 2.101, 2.093, 2.086][n - 3] ?? 2.08;
+  return { slope: b, low: b - t * standardError, high: b + t * standardError };
+}
+
+/** Memory once loaded, after 10,000 messages each way, and its growth per 100,000 more once 30,000 have gone. */
 interface MemoryRun {
-  loaded: number;
-  messaged: number;
-  grown: number;
+  loaded: Megabytes;
+  messaged: Megabytes;
+  growth: { slope: number; low: number; high: number };
 }
 
 /** Sends n "open" lines and waits for the knocks they bring back, a window of them at a time. */
@@ -433,17 +529,23 @@ async function exchange(child: Child, knocks: Arrivals, n: number): Promise<void
   }
 }
 
-async function memoryRun(child: Child, ready: (line: string) => boolean): Promise<MemoryRun> {
-  const knocks = child.count((line) => line.endsWith('knock'));
+async function memoryRun(label: string, child: Child, ready: (line: string) => boolean, knock: (line: string) => boolean): Promise<MemoryRun> {
+  const knocks = child.count(knock);
   try {
     await child.line(ready);
     const loaded = await settledMegabytes(child);
     await exchange(child, knocks, MEMORY_MESSAGES);
     const messaged = await settledMegabytes(child);
     await exchange(child, knocks, WARM_MESSAGES - MEMORY_MESSAGES);
-    const warm = await settledMegabytes(child);
-    await exchange(child, knocks, GROWTH_MESSAGES);
-    return { loaded, messaged, grown: (await settledMegabytes(child)) - warm };
+    // Anonymous memory: the share of files' pages that a process holds moves with whatever else runs.
+    const points: [number, number][] = [[0, (await settledMegabytes(child)).anon]];
+    for (let sent = GROWTH_STEP; sent <= GROWTH_MESSAGES; sent += GROWTH_STEP) {
+      await exchange(child, knocks, GROWTH_STEP);
+      points.push([sent / 100_000, (await settledMegabytes(child, STEP_SETTLE_MS)).anon]);
+    }
+    const growth = slope(points);
+    console.log(`  (${label}: ${points.map(([, mb]) => mb.toFixed(1)).join(' ')} MB; slope ${growth.slope.toFixed(2)}, 95 % ${growth.low.toFixed(2)} to ${growth.high.toFixed(2)})`);
+    return { loaded, messaged, growth };
   } finally {
     await child.stop();
   }
@@ -451,34 +553,127 @@ async function memoryRun(child: Child, ready: (line: string) => boolean): Promis
 
 async function memoryFigures(server: string, dirs: TempDirs): Promise<Figure[]> {
   const chat = `${server}/chat`;
-  // The page's "me" reaches the host as it loads; the terminal shows it as the start of push delivery.
+  // The page's "me" reaches the host as it loads; the terminal shows it as the start of push
+  // delivery. The command's lines tell a burst of knocks once, so its event log counts them.
   const app = async () => {
     const chromium = ['--chromium', await collectableChromium(dirs)];
-    const child = new Child(process.execPath, [...COLLECTABLE, ...appArgs(server, await dirs.make(), ...chromium)]);
-    return memoryRun(child, (line) => line.includes('push delivery'));
+    const child = new Child(process.execPath, [...COLLECTABLE, ...appArgs(server, await dirs.make(), ...chromium, '--events', '-')]);
+    return memoryRun(
+      'app',
+      child,
+      (line) => line.includes('push delivery'),
+      (line) => line.startsWith('{') && line.includes('"type":"host"') && line.includes('"method":"knock"'),
+    );
   };
-  const plain = () => memoryRun(new Child(process.execPath, [...COLLECTABLE, PLAIN, chat, PAGE_GC]), (line) => line === 'loaded');
-  const runs = await paired(MEMORY_PAIRS, app, plain);
-  const memory = (field: keyof MemoryRun) => ({ app: runs.app.map((run) => run[field]), reference: runs.reference.map((run) => run[field]) });
-  const grown = memory('grown');
+  const plain = () =>
+    memoryRun(
+      'plain',
+      new Child(process.execPath, [...COLLECTABLE, PLAIN, chat, PAGE_GC]),
+      (line) => line === 'loaded',
+      (line) => line === 'knock',
+    );
+  // Each run is long, and the slope has an interval of its own: no unmeasured pair first.
+  const runs = await paired(MEMORY_PAIRS, app, plain, false);
+  const memory = (read: (run: MemoryRun) => number) => ({ app: runs.app.map(read), reference: runs.reference.map(read) });
+  const growth = memory((run) => run.growth.slope);
+  const high = memory((run) => run.growth.high);
+  const per = `per 100,000 more messages each way once ${WARM_MESSAGES.toLocaleString('en')} have gone (fitted over ${GROWTH_MESSAGES.toLocaleString('en')}, every ${GROWTH_STEP.toLocaleString('en')})`;
   return [
-    ratioFigure({ key: 'memory loaded', label: 'memory, the bench page loaded', unit: 'MB', ...memory('loaded'), target: { atMost: 1.05 } }),
+    ratioFigure({ key: 'memory pss loaded', label: 'memory (PSS), the bench page loaded', unit: 'MB', ...memory((run) => run.loaded.pss), target: { atMost: 1.03 } }),
     ratioFigure({
-      key: 'memory after messages',
-      label: `memory, after ${MEMORY_MESSAGES.toLocaleString('en')} messages each way`,
+      key: 'memory pss after messages',
+      label: `memory (PSS), after ${MEMORY_MESSAGES.toLocaleString('en')} messages each way`,
       unit: 'MB',
-      ...memory('messaged'),
-      target: { atMost: 1.05 },
+      ...memory((run) => run.messaged.pss),
+      target: { atMost: 1.03 },
     }),
-    {
-      key: 'memory growth MB',
-      label: `memory growth over ${GROWTH_MESSAGES.toLocaleString('en')} more messages each way, once ${WARM_MESSAGES.toLocaleString('en')} have gone`,
+    ratioFigure({ key: 'memory anon loaded', label: 'anonymous memory (its PSS), the bench page loaded', unit: 'MB', ...memory((run) => run.loaded.anon), target: {} }),
+    ratioFigure({
+      key: 'memory anon after messages',
+      label: `anonymous memory (its PSS), after ${MEMORY_MESSAGES.toLocaleString('en')} messages each way`,
       unit: 'MB',
-      ...grown,
-      values: grown.app,
-      target: { atMost: 5 },
+      ...memory((run) => run.messaged.anon),
+      target: {},
+    }),
+    { key: 'memory growth MB per 100k', label: `memory growth (anonymous, PSS), the fitted slope, ${per}`, unit: 'MB', ...growth, values: growth.app, target: { atMost: 1 }, valueIs: 'unit' },
+    {
+      key: 'memory growth interval high MB per 100k',
+      label: 'memory growth (anonymous, PSS), the upper end of its 95 % interval',
+      unit: 'MB',
+      ...high,
+      values: high.app,
+      target: { atMost: 2 },
       valueIs: 'unit',
     },
+  ];
+}
+
+/** What one event log costs to read back, at each of its lengths. */
+async function eventLogFigures(dirs: TempDirs): Promise<Figure[]> {
+  const logs = await Promise.all(
+    LOG_EVENTS.map(async (n) => {
+      const log = new EventLog();
+      log.writeTo(join(await dirs.make(), 'events.jsonl'));
+      // The events of a page's knocks, as the app records them for each message.
+      for (let i = 0; i < n; i++) {
+        log.record('handler', { name: 'vk', args: [JSON.stringify(MESSAGES[0]!.message)], origin: 'http://localhost', isMainFrame: true, known: true });
+        log.record('host', { channel: 'ovralin/velkanto', method: 'knock', argument: null, reply: null });
+      }
+      return log;
+    }),
+  );
+  const timed = (read: () => unknown) => async () => {
+    const started = performance.now();
+    read();
+    return performance.now() - started;
+  };
+  // A wait from the first event for one near the start, as the command's waits for the first screen are.
+  const waits = await rounds(
+    LOG_ROUNDS,
+    logs.map((log) => timed(() => log.waitFor((e) => e.type === 'host', { since: 0 }))),
+  );
+  // And one for the latest, which visits every event on its way.
+  const lateWaits = await rounds(
+    LOG_ROUNDS,
+    logs.map((log) =>
+      timed(() => {
+        let visited = 0;
+        return log.waitFor(() => ++visited === log.length, { since: 0 });
+      }),
+    ),
+  );
+  const reads = await rounds(
+    LOG_ROUNDS,
+    logs.map((log) => timed(() => log.all())),
+  );
+  await Promise.all(logs.map((log) => log.close()));
+  const [small, large] = LOG_EVENTS.map((n) => (2 * n).toLocaleString('en'));
+  const perEvent = (times: number[], n: number) => times.map((t) => (t * 1000) / (2 * n));
+  return [
+    ratioFigure({
+      key: 'event log waitFor from 0, 10x log',
+      label: `event log with a file, a wait from the first event for an early one: ${large} events over ${small}`,
+      unit: 'ms',
+      app: waits[1]!,
+      reference: waits[0]!,
+      target: { atMost: 1.2 },
+    }),
+    ratioFigure({
+      key: 'event log waitFor from 0 for the latest, per event, 10x log',
+      label: `event log with a file, a wait from the first event for the latest, per event: ${large} events over ${small}`,
+      unit: 'µs',
+      app: perEvent(lateWaits[1]!, LOG_EVENTS[1]),
+      reference: perEvent(lateWaits[0]!, LOG_EVENTS[0]),
+      target: { atMost: 1.2 },
+    }),
+    ratioFigure({
+      key: 'event log events() per event, 10x log',
+      label: `event log with a file, events() per event: ${large} events over ${small}`,
+      unit: 'µs',
+      app: perEvent(reads[1]!, LOG_EVENTS[1]),
+      reference: perEvent(reads[0]!, LOG_EVENTS[0]),
+      target: { atMost: 1.2 },
+    }),
   ];
 }
 
@@ -492,7 +687,7 @@ const pushPayload = (c: number) => JSON.stringify({ type: 'notify', from: 'Ada',
 
 /** The app in the background on the demo, signed in, its push service subscribed: a push arrives as a note in the tray. */
 async function appPushSide(demo: DemoServer, dirs: TempDirs): Promise<{ side: PushSide; app: Velkanto }> {
-  const app = await start({ server: demo.url, headless: true, configDir: await dirs.make(), say: () => undefined });
+  const app = await startApp(demo.url, dirs);
   await app.page.waitForSelector('#name');
   await app.page.type('#name', 'Bench');
   await app.page.click('#btnLogin');
@@ -621,11 +816,37 @@ async function startFigures(blank: string, dirs: TempDirs): Promise<Figure[]> {
     ];
     const figures: Figure[] = [];
     for (const { key, label, server } of pages) {
+      const warm = await warmStart(server, dirs);
       figures.push(
-        ratioFigure({ key: `start warm ${key}`, label: `start to ${label} loaded, warm, in one process`, unit: 'ms', ...(await warmStart(server, dirs)), target: { atMost: 1.1 } }),
-        ratioFigure({ key: `start process ${key}`, label: `start to ${label} loaded, whole process from spawn`, unit: 'ms', ...(await processStart(server, dirs)), target: { atMost: 1.2 } }),
+        ratioFigure({ key: `start warm ${key}`, label: `start to ${label} loaded, warm, in one process`, unit: 'ms', app: warm.app, reference: warm.plain, target: { atMost: 1.1 } }),
+        ratioFigure({
+          key: `start warm ${key} vs emulated`,
+          label: `start to ${label} loaded, warm, against plain Chromium with the phone's screen emulated`,
+          unit: 'ms',
+          app: warm.app,
+          reference: warm.emulated,
+          target: { atMost: 1.02 },
+        }),
+        ratioFigure({
+          key: `start process ${key} vs chromium`,
+          label: `start to ${label} loaded, whole process from spawn, against Chromium alone`,
+          unit: 'ms',
+          ...(await processStart(server, dirs)),
+          target: { atMost: 1.1 },
+        }),
       );
     }
+    const shots = await screenshotTimes(demo.url, dirs);
+    figures.push({
+      key: 'screenshot after load ms',
+      label: '--screenshot, from the demo chat page loaded to the picture saved',
+      unit: 'ms',
+      app: shots,
+      reference: shots,
+      values: shots,
+      target: { atMost: 150 },
+      valueIs: 'unit',
+    });
     return figures;
   } finally {
     await demo.close();
@@ -660,6 +881,12 @@ function met({ atLeast, atMost }: Target, value: number): boolean {
   return (atLeast === undefined || value >= atLeast) && (atMost === undefined || value <= atMost);
 }
 
+function targetText(target: Target, value: number): string {
+  const { atLeast, atMost } = target;
+  if (atLeast === undefined && atMost === undefined) return 'no target';
+  return `target ${atLeast !== undefined ? `at least ${atLeast}` : `at most ${atMost}`}: ${met(target, value) ? 'met' : 'MISSED'}`;
+}
+
 function print(figure: Figure): void {
   const f = (n: number) => (n >= 100 ? Math.round(n).toLocaleString('en') : n.toFixed(n >= 10 ? 1 : 2));
   const value = median(figure.values);
@@ -667,12 +894,10 @@ function print(figure: Figure): void {
   const spread = `middle half ${f(quantile(values, 0.25))}–${f(quantile(values, 0.75))}, all ${f(Math.min(...values))}–${f(Math.max(...values))}`;
   // Three places, so that a ratio just past its target does not read as on it.
   const reads = figure.valueIs === 'ratio' ? `ratio ${value.toFixed(3)}` : `${f(value)} ${figure.unit}`;
-  const { atLeast, atMost } = figure.target;
-  const target = atLeast !== undefined ? `at least ${atLeast}` : `at most ${atMost}`;
   console.log(figure.label);
   console.log(
     `  app ${f(median(figure.app))} ${figure.unit}, reference ${f(median(figure.reference))} ${figure.unit}; ` +
-      `${reads} (${values.length} pairs: ${spread}), target ${target}: ${met(figure.target, value) ? 'met' : 'MISSED'}`,
+      `${reads} (${values.length} ${figure.reference === figure.app ? 'runs' : 'pairs'}: ${spread}), ${targetText(figure.target, value)}`,
   );
 }
 
@@ -686,11 +911,13 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 
-console.log('The app beside its reference in the same run; each figure is the median of its pairs, with the middle half and all of them.');
-console.log('References: the raw DevTools binding (Runtime.addBinding) on the same page, its calls decoded; plain Chromium with the');
-console.log("app's flags, launched through the browser client, on the same page. Memory: resident memory summed over each process");
-console.log("tree, once each Node and each bench page have collected their garbage. Push: the same pushes by the same sender to a");
-console.log('bare Node endpoint that only decrypts; its memory is the heap of this process, which runs the app, after collection.');
+console.log('The app, as the velkanto command runs it, beside its reference in the same run; each figure is the median of its');
+console.log('pairs, with the middle half and all of them. References: the raw DevTools binding (Runtime.addBinding) on the same page,');
+console.log("the messages of a task in one call as the bridge sends them, each decoded; plain Chromium with the app's flags, launched");
+console.log("through the browser client, on the same page, also with the phone's screen emulated; for the whole process, Chromium");
+console.log('alone from spawn. Memory: PSS summed over each process tree, once each Node and each bench page have collected their');
+console.log('garbage; growth is a fitted slope. Push: the same pushes by the same sender to a bare Node endpoint that only decrypts;');
+console.log('its memory is the heap of this process, which runs the app, after collection.');
 const { server, url } = await serveBenchPage();
 const dirs = new TempDirs();
 const figures: Figure[] = [];
@@ -704,6 +931,7 @@ try {
   if (sections.has('throughput') || sections.has('latency')) await run(bridgeFigures(sections, url, dirs));
   if (sections.has('start')) await run(startFigures(url, dirs));
   if (sections.has('memory')) await run(memoryFigures(url, dirs));
+  if (sections.has('eventlog')) await run(eventLogFigures(dirs));
   if (sections.has('android')) await run(androidFigures());
   if (sections.has('push')) await run(pushFigures(dirs));
 } finally {

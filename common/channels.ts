@@ -53,7 +53,7 @@ export class Channels {
     return {
       invoke: (method, argument) => {
         const host = this.hosts.get(name);
-        return this.answer({ toApp: false, channel: name, method, handled: host !== undefined }, argument, (sent) => {
+        return this.answer(false, name, method, host !== undefined, argument, (sent) => {
           if (!host) throw new HostError('unimplemented', `no host behind the channel ${name}`);
           return callHost(host, method, sent);
         });
@@ -67,26 +67,45 @@ export class Channels {
   /** A call of the host to the app; before the app installs a handler it reaches nothing, as on the phone. */
   toApp(name: string, method: string, argument: ChannelValue): Promise<ChannelValue> {
     const handler = this.appHandlers.get(name);
-    return this.answer({ toApp: true, channel: name, method, handled: handler !== undefined }, argument, async (sent) =>
-      handler ? handler(method, sent) : null,
-    );
+    return this.answer(true, name, method, handler !== undefined, argument, (sent) => (handler ? handler(method, sent) : null));
   }
 
-  private async answer(
-    call: Omit<ObservedCall, 'argument'>,
+  /**
+   * Sends a copy, and answers with a copy of the reply or with the error reply, each observed
+   * first. Not async, and the observed call made once: this runs for every message of a page.
+   */
+  private answer(
+    toApp: boolean,
+    channel: string,
+    method: string,
+    handled: boolean,
     argument: ChannelValue,
-    send: (sent: ChannelValue) => Promise<ChannelValue | undefined>,
+    send: (sent: ChannelValue) => Promise<ChannelValue | undefined> | null,
   ): Promise<ChannelValue> {
-    const sent = carried(argument);
-    let reply: ChannelValue;
+    let sent: ChannelValue;
     try {
-      reply = carried(await send(sent));
+      sent = carried(argument);
     } catch (error) {
-      const failure = errorReply(error);
-      this.observe({ ...call, argument: sent }, { error: { code: failure.code, message: failure.message } });
-      throw failure;
+      return Promise.reject(error);
     }
-    this.observe({ ...call, argument: sent }, { reply });
-    return reply;
+    const call: ObservedCall = { toApp, channel, method, handled, argument: sent };
+    let sending: Promise<ChannelValue | undefined>;
+    try {
+      sending = Promise.resolve(send(sent));
+    } catch (error) {
+      sending = Promise.reject(error);
+    }
+    return sending.then(
+      (value) => {
+        const reply = carried(value);
+        this.observe(call, { reply });
+        return reply;
+      },
+      (error: unknown) => {
+        const failure = errorReply(error);
+        this.observe(call, { error: { code: failure.code, message: failure.message } });
+        throw failure;
+      },
+    );
   }
 }

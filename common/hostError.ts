@@ -27,12 +27,51 @@ export function errorReply(error: unknown): HostError {
   return new HostError('error', error instanceof Error ? error.message : String(error));
 }
 
-/** As the standard method-call encoding carries a value: a copy, never the sender's own object. */
+type Copy = ChannelValue[] | { [key: string]: ChannelValue };
+
+/** A list or map to copy into its empty copy, or the end of one whose members are all copied. */
+type Step = { from: Copy; to: Copy } | { leave: Copy };
+
+/** An empty copy of a list or map, to be filled; anything else as it is carried. */
+function shell(value: ChannelValue | undefined, steps: Step[]): ChannelValue {
+  if (value === undefined) return null;
+  if (value === null || typeof value !== 'object') return value;
+  const to: Copy = Array.isArray(value) ? new Array<ChannelValue>(value.length) : {};
+  steps.push({ from: value, to });
+  return to;
+}
+
+/**
+ * As the standard method-call encoding carries a value: a copy, never the sender's own object.
+ * Without recursion, since a value can be nested deeper than the call stack reaches.
+ */
 export function carried(value: ChannelValue | undefined): ChannelValue {
   if (value === undefined) return null;
-  if (Array.isArray(value)) return value.map(carried);
-  if (value !== null && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, carried(item)]));
+  if (value === null || typeof value !== 'object') return value;
+  const steps: Step[] = [];
+  // The lists and maps being copied, each inside the one before: one met again contains itself.
+  const within = new Set<Copy>();
+  const copy = shell(value, steps);
+  for (let step = steps.pop(); step !== undefined; step = steps.pop()) {
+    if ('leave' in step) {
+      within.delete(step.leave);
+      continue;
+    }
+    const { from, to } = step;
+    if (within.has(from)) throw new TypeError('a value that contains itself cannot be carried');
+    within.add(from);
+    steps.push({ leave: from });
+    if (Array.isArray(from)) {
+      for (let i = 0; i < from.length; i++) (to as ChannelValue[])[i] = shell(from[i], steps);
+      continue;
+    }
+    const map = to as { [key: string]: ChannelValue };
+    for (const key of Object.keys(from)) {
+      const item = shell(from[key], steps);
+      // Defined, not assigned: a member named __proto__ is a member like any other.
+      if (key === '__proto__') Object.defineProperty(map, key, { value: item, writable: true, enumerable: true, configurable: true });
+      else map[key] = item;
+    }
   }
-  return value;
+  return copy;
 }

@@ -1,10 +1,10 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { EMULATOR_DEVELOPMENT_PREFIX, LOCAL_DEVELOPMENT_PREFIX, serverAddress } from '../src/setup/okServer.js';
-import { DEFAULT_SERVER, start, type StartOptions, type Velkanto } from './app.js';
+import { DEFAULT_SERVER, givenServer, start, type StartOptions, type Velkanto } from './app.js';
 import { press } from './device.js';
 import { firstScreenShown, WaitTimeout } from './events.js';
 import type { PermissionMode } from './host.js';
+import { commandSay } from './say.js';
 
 export const USAGE = `Usage: velkanto [options]
 
@@ -81,17 +81,8 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     throw new Error(`--lang is one of ${LANGUAGES.join(', ')}, not "${values.lang}"`);
   }
   const options: StartOptions = {};
-  if (values.server !== undefined) {
-    // Cleaned and checked as the setup screen does with what a person types there, but told in the
-    // terminal's language, with the development addresses the screen does not mention.
-    const server = serverAddress(values.server);
-    if (server === null) {
-      throw new Error(
-        `--server "${values.server}": the address must start with https://, or with ${LOCAL_DEVELOPMENT_PREFIX} or ${EMULATOR_DEVELOPMENT_PREFIX} for development`,
-      );
-    }
-    options.server = server;
-  }
+  // Refused here already, so that a wrong one is told before anything starts.
+  if (values.server !== undefined) options.server = givenServer(values.server, '--server');
   if (values.screenshot === '') throw new Error('--screenshot wants the name of the PNG file to save');
   if (values.lang !== undefined) options.lang = values.lang;
   if (values.fresh) options.fresh = true;
@@ -234,7 +225,7 @@ export async function terminalCommand(app: Velkanto, line: string, say: (line: s
 
 /** The velkanto command; resolves with the exit code. */
 export async function run(argv: readonly string[]): Promise<number> {
-  const say = (line: string): void => void process.stderr.write(`velkanto: ${line}\n`);
+  const say = commandSay();
   let line: CommandLine;
   try {
     line = parseCommandLine(argv);
@@ -261,6 +252,7 @@ export async function run(argv: readonly string[]): Promise<number> {
     return await runApp();
   } finally {
     for (const signal of signals) process.off(signal, stop);
+    say.flush();
   }
 
   async function runApp(): Promise<number> {

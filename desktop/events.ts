@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
 import type { CallOutcome } from '../common/channels.js';
 import type {
   ChannelSettings,
@@ -114,6 +114,35 @@ function textSize(value: unknown, depth = 0): number {
   return size;
 }
 
+/**
+ * What the log writes in the place of a value nested deeper than this. JSON.stringify recurses, so a
+ * value deeper than the stack reaches (a page's or a host call's argument can be) would fail the
+ * write, and with it the call that recorded it; such an event's line is written again with every
+ * value below this depth replaced by CUT, so the line stays one valid JSON object and says where
+ * it was cut. An event that can be written in full always is.
+ */
+export const CUT_DEPTH = 64;
+export const CUT = '…cut';
+
+function cut(value: unknown, depth: number): unknown {
+  if (typeof value === 'bigint') return String(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= CUT_DEPTH) return CUT;
+  if (Array.isArray(value)) return value.map((item: unknown) => cut(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = cut((value as Record<string, unknown>)[key], depth + 1);
+  return out;
+}
+
+/** The event's JSON line, cut where it cannot be written in full. */
+export function lineOf(event: VelkantoEvent): string {
+  try {
+    return JSON.stringify(event) + '\n';
+  } catch {
+    return JSON.stringify(cut(event, 0)) + '\n';
+  }
+}
+
 /** No event came that a wait was for, in the time it had. */
 export class WaitTimeout extends Error {
   override name = 'WaitTimeout';
@@ -125,11 +154,25 @@ interface Waiter {
   reject(error: unknown): void;
 }
 
-/** The log's file: where this run's lines begin, and its descriptor until the log closes. */
+/**
+ * Every this many lines of the file, where the next one begins: enough to read from any event on
+ * without reading the lines before it, for a few bytes a thousand events.
+ */
+const MARK_EVERY = 128;
+/** How much of the file a read takes at a time. */
+const READ_CHUNK = 256 * 1024;
+
+/** The log's file: its descriptor until the log closes, and where its lines begin. */
 interface LogFile {
   path: string;
-  from: number;
   fd: number | null;
+  /** The event its first line holds, counted from the first event. */
+  firstEvent: number;
+  lines: number;
+  /** The byte where the next line goes. */
+  end: number;
+  /** The byte where line i × MARK_EVERY begins. */
+  marks: number[];
 }
 
 /**
@@ -158,16 +201,16 @@ export class EventLog {
     } else {
       // Opened here, so a bad path fails the caller now. Appended to: the run's own lines start at its end.
       const fd = openSync(path, 'a');
-      this.file = { path, from: fstatSync(fd).size, fd };
+      this.file = { path, fd, firstEvent: this.count - this.keptCount, lines: 0, end: fstatSync(fd).size, marks: [] };
     }
-    for (const event of this.latest()) this.write(JSON.stringify(event) + '\n');
+    for (const event of this.latest()) this.write(lineOf(event));
   }
 
   record<T extends EventType>(type: T, ...[fields]: EventFields[T] extends Record<string, never> ? [] : [EventFields[T]]): EventOf<T> {
     // Assigned rather than spread: a spread after other members is copied member by member, slowly.
     const event = Object.assign({ at: Math.round(performance.now() - this.started), type }, fields) as unknown as EventOf<T>;
     // Written out only where it goes somewhere: a page's message can be megabytes of text to escape.
-    const line = this.toStdout || this.file ? JSON.stringify(event) + '\n' : null;
+    const line = this.toStdout || this.file ? lineOf(event) : null;
     const size = line?.length ?? textSize(event);
     this.count++;
     if (this.keptCount === EVENT_WINDOW) this.dropOldest();
@@ -178,6 +221,11 @@ export class EventLog {
     while (this.keptText > EVENT_WINDOW_TEXT && this.keptCount > 1) this.dropOldest();
     if (line) this.write(line);
     for (const listener of this.listeners) listener(event);
+    if (this.waiters.size > 0) this.tryWaiters(event);
+    return event;
+  }
+
+  private tryWaiters(event: VelkantoEvent): void {
     for (const waiter of this.waiters) {
       // A predicate that throws fails its own wait, never the code that recorded the event.
       let matched: boolean;
@@ -193,7 +241,6 @@ export class EventLog {
         waiter.resolve(event);
       }
     }
-    return event;
   }
 
   private dropOldest(): void {
@@ -216,7 +263,10 @@ export class EventLog {
     if (file?.fd == null) return;
     try {
       // At once, so that the file holds every event recorded so far whenever it is read.
-      writeSync(file.fd, line);
+      const bytes = writeSync(file.fd, line);
+      if (file.lines % MARK_EVERY === 0) file.marks.push(file.end);
+      file.lines++;
+      file.end += bytes;
     } catch {
       // A file that takes no more (a full disk) no longer holds the whole log: memory does what it can.
       this.file = null;
@@ -230,7 +280,9 @@ export class EventLog {
 
   /** Every event when a file holds the log, else the latest (see EVENT_WINDOW). */
   all(): VelkantoEvent[] {
-    return this.from(0);
+    const events: VelkantoEvent[] = [];
+    this.scan(0, (event) => void events.push(event));
+    return events;
   }
 
   /** How many events were recorded, whether or not they are still in memory. */
@@ -238,16 +290,59 @@ export class EventLog {
     return this.count;
   }
 
-  /** The events from this one on, counted from the first. */
-  private from(since: number): VelkantoEvent[] {
+  /**
+   * Visits the events from this one on, counted from the first, until a visit says to stop; then
+   * that event. Those no longer in memory are read from the file's line at or before the first one
+   * wanted, so a read costs what it visits, not the file's length.
+   */
+  private scan(since: number, visit: (event: VelkantoEvent) => boolean | void): VelkantoEvent | undefined {
     const first = this.count - this.keptCount;
-    if (since >= first || !this.file) return this.latest(Math.max(0, since - first));
-    const text = readFileSync(this.file.path).subarray(this.file.from).toString('utf8');
-    return text
-      .split('\n')
-      .filter((line) => line !== '')
-      .slice(since)
-      .map((line) => JSON.parse(line) as VelkantoEvent);
+    if (since < first && this.file) {
+      const found = this.scanFile(this.file, since, first, visit);
+      if (found) return found;
+    }
+    for (let i = Math.max(0, since - first); i < this.keptCount; i++) {
+      const event = this.kept[(this.first + i) % EVENT_WINDOW]!;
+      if (visit(event) === true) return event;
+    }
+    return undefined;
+  }
+
+  /** Events from `since` up to `until` from the file, as scan visits them. */
+  private scanFile(file: LogFile, since: number, until: number, visit: (event: VelkantoEvent) => boolean | void): VelkantoEvent | undefined {
+    const wanted = Math.max(0, since - file.firstEvent);
+    const last = Math.min(until - file.firstEvent, file.lines);
+    if (wanted >= last) return undefined;
+    const mark = Math.floor(wanted / MARK_EVERY);
+    let line = mark * MARK_EVERY;
+    let position = file.marks[mark]!;
+    // The bytes after the last whole line read so far: a line break is never inside a character.
+    let rest = Buffer.alloc(0);
+    const fd = openSync(file.path, 'r');
+    try {
+      while (line < last) {
+        const chunk = Buffer.allocUnsafe(READ_CHUNK);
+        const read = readSync(fd, chunk, 0, READ_CHUNK, position);
+        if (read === 0) return undefined;
+        position += read;
+        const data = rest.length === 0 ? chunk.subarray(0, read) : Buffer.concat([rest, chunk.subarray(0, read)]);
+        const whole = data.lastIndexOf(10) + 1;
+        rest = data.subarray(whole);
+        if (whole === 0) continue;
+        const text = data.toString('utf8', 0, whole);
+        for (let start = 0; start < text.length && line < last; line++) {
+          const end = text.indexOf('\n', start);
+          if (line >= wanted) {
+            const event = JSON.parse(text.slice(start, end)) as VelkantoEvent;
+            if (visit(event) === true) return event;
+          }
+          start = end + 1;
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+    return undefined;
   }
 
   onEvent(listener: (event: VelkantoEvent) => void): () => void {
@@ -261,7 +356,7 @@ export class EventLog {
   waitFor(predicate: EventPredicate, { since = 0, timeoutMs = 10_000 }: WaitOptions = {}): Promise<VelkantoEvent> {
     let seen: VelkantoEvent | undefined;
     try {
-      seen = this.from(since).find(predicate);
+      seen = this.scan(since, predicate);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -269,7 +364,7 @@ export class EventLog {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiters.delete(waiter);
-        const recent = this.latest(Math.max(0, this.keptCount - 8)).map((e) => JSON.stringify(e));
+        const recent = this.latest(Math.max(0, this.keptCount - 8)).map((e) => lineOf(e).trimEnd());
         reject(new WaitTimeout(`no such event within ${timeoutMs} ms; the last ones:\n${recent.join('\n')}`));
       }, timeoutMs);
       const waiter: Waiter = {

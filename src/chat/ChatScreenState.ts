@@ -146,10 +146,21 @@ export class ChatScreenState {
     this.host?.showNote(text);
   }
 
-  /** Acts on one message from the page; unknown or malformed messages are ignored. */
-  async onPage(text: string): Promise<void> {
+  /**
+   * Acts on one message from the page; unknown or malformed messages are ignored. What is left to
+   * do once it returns, if anything, is the promise; most messages leave nothing, and make none.
+   */
+  onPage(text: string): Promise<void> | null {
+    try {
+      return this.act(text);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private act(text: string): Promise<void> | null {
     const m = decodePageMessage(text);
-    if (!m) return;
+    if (!m) return null;
     const { ctx } = this;
     switch (m.type) {
       case 'me':
@@ -162,30 +173,26 @@ export class ChatScreenState {
           this.post({ type: 'open', c: ctx.pendingOpen });
           ctx.pendingOpen = null;
         }
-        return;
+        return null;
       case 'theme':
         if (this.mounted) {
           this.dark = m.dark !== false;
           this.host?.redraw();
         }
         this.setBars();
-        return;
+        return null;
       case 'notify':
-        if (this.foreground || !this.pushOn) await showMessageNote(ctx.notes, m, this.lang);
-        return;
+        return this.foreground || !this.pushOn ? showMessageNote(ctx.notes, m, this.lang) : null;
       case 'ring':
-        if (!this.foreground && !this.pushOn) await showCallNote(ctx.notes, m, this.lang);
-        return;
+        return !this.foreground && !this.pushOn ? showCallNote(ctx.notes, m, this.lang) : null;
       case 'knock':
         ctx.host.knock();
-        return;
+        return null;
       case 'ringstop':
-        await cancelCallNote(ctx.notes);
-        return;
+        return cancelCallNote(ctx.notes);
       case 'unread': {
         const { count } = m;
-        if (typeof count === 'number' && Math.trunc(count) === 0) await cancelAllNotes(ctx.notes);
-        return;
+        return typeof count === 'number' && Math.trunc(count) === 0 ? cancelAllNotes(ctx.notes) : null;
       }
     }
   }

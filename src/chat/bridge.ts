@@ -10,7 +10,8 @@ import { textForm } from './pageMessage.js';
 export function vkHandler(state: ChatScreenState, args: readonly unknown[], caller: HandlerCaller): null {
   if (!caller.isMainFrame || caller.origin !== state.origin) return null;
   if (args.length === 0) return null;
-  state.ctx.detach(state.onPage(textForm(args[0])));
+  const left = state.onPage(textForm(args[0]));
+  if (left) state.ctx.detach(left);
   return null;
 }
 

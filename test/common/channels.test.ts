@@ -74,6 +74,23 @@ describe('Channels', () => {
     await expect(failure).rejects.toMatchObject({ code, message });
   });
 
+  it('carries a value nested deeper than the stack reaches, and fails one that contains itself', async () => {
+    const { channels } = recordingHost();
+    const seen: unknown[] = [];
+    channels.channel(CHANNEL).setHandler(async (_method, argument) => {
+      seen.push(argument);
+      return null;
+    });
+    let deep: ChannelValue = 'bottom';
+    for (let level = 0; level < 100_000; level++) deep = level % 2 ? { in: deep } : [deep];
+    await channels.toApp(CHANNEL, 'open', { c: deep });
+    expect(seen[0]).not.toBe(deep);
+    const looped: { c: unknown[] } = { c: [] };
+    looped.c.push(looped);
+    await expect(channels.toApp(CHANNEL, 'open', looped as never)).rejects.toThrow(/contains itself/);
+    expect(seen).toHaveLength(1);
+  });
+
   it('answers a channel without a host with "unimplemented"', async () => {
     const { channels } = recordingHost();
     await expect(channels.channel('elsewhere').invoke('knock', null)).rejects.toMatchObject({ code: 'unimplemented' });

@@ -1,7 +1,10 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { EVENT_WINDOW, EVENT_WINDOW_TEXT, EventLog, type VelkantoEvent } from '../../desktop/events.js';
+import { Channels } from '../../common/channels.js';
+import { CUT, EVENT_WINDOW, EVENT_WINDOW_TEXT, EventLog, type VelkantoEvent } from '../../desktop/events.js';
+import { DesktopHost, recordCalls } from '../../desktop/host.js';
+import type { ChannelValue } from '../../src/platform/index.js';
 import { tempDir } from '../support/temp.js';
 
 const noted = (e: VelkantoEvent): string | null => (e.type === 'note' ? e.text : null);
@@ -56,6 +59,50 @@ describe('the event log', () => {
     await events.close();
     expect(events.all()).toHaveLength(EVENT_WINDOW + 6);
     expect((await readFile(file, 'utf8')).split('\n')[0]).toBe('{"at":0,"type":"an earlier run"}');
+  });
+
+  it('reads any event on from its file, wherever its line begins, whatever the lines hold', async () => {
+    const file = join(await tempDir('events'), 'events.jsonl');
+    const events = new EventLog();
+    events.writeTo(file);
+    // Lines longer than a read of the file, and characters of several bytes across its reads.
+    const long = (n: number) => `${n} ${'ä€'.repeat(n % 97 === 0 ? 150_000 : 3)}`;
+    const total = EVENT_WINDOW + 700;
+    for (let n = 0; n < total; n++) events.record('note', { text: long(n) });
+    for (const since of [0, 1, 127, 128, 129, 255, 300, 699, 700, total - 1]) {
+      expect((await events.waitFor((e) => e.type === 'note', { since })).type).toBe('note');
+      expect(noted(await events.waitFor((e) => e.type === 'note', { since }))).toBe(long(since));
+    }
+    expect(noted(await events.waitFor((e) => noted(e)?.startsWith('650 ') === true))).toBe(long(650));
+    expect(events.all().map(noted)).toEqual([...Array(total).keys()].map(long));
+  });
+
+  it('writes a value deeper than the stack reaches cut, with a mark, and the call it records goes through', async () => {
+    const file = join(await tempDir('events'), 'events.jsonl');
+    const events = new EventLog();
+    events.writeTo(file);
+    const said: string[] = [];
+    const host = new DesktopHost({
+      events,
+      permissions: 'deny',
+      downloads: join(file, '..', 'downloads'),
+      opener: null,
+      say: (line) => said.push(line),
+      webView: () => null,
+      background: async () => undefined,
+      ask: async () => ({}),
+      push: { start: async () => undefined, stop: async () => undefined },
+    });
+    const channel = new Channels(new Map([['ovralin/velkanto', host]]), recordCalls(events)).channel('ovralin/velkanto');
+    let deep: ChannelValue = 'bottom';
+    for (let level = 0; level < 5000; level++) deep = level % 2 ? { in: deep } : [deep];
+    await expect(channel.invoke('openExternal', { url: 'https://elsewhere.example/', deep })).resolves.toBeNull();
+    expect(said).toEqual(['open outside the app: https://elsewhere.example/']);
+    const line = (await readFile(file, 'utf8')).trimEnd().split('\n').at(-1)!;
+    const written = JSON.parse(line) as { type: string; argument: { url: string } };
+    expect([written.type, written.argument.url]).toEqual(['host', 'https://elsewhere.example/']);
+    expect(line).toContain(JSON.stringify(CUT));
+    expect(line).not.toContain('bottom');
   });
 
   it('fails the waits still open when it closes', async () => {
