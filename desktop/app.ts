@@ -442,8 +442,8 @@ export async function start(given: StartOptions = {}): Promise<Velkanto> {
     async screenshot(path) {
       // With windows the picture is drawn in the device window, which may still be on its way.
       await Promise.all([toolkit.drawn(), deviceWindow.catch(() => null)]);
-      const screen = await phone.phonePicture();
-      await device.screenshot(path, `data:image/png;base64,${screen}`, () => phone.scratchPage());
+      const screen = phone.phonePicture().then((png) => `data:image/png;base64,${png}`);
+      await device.screenshot(path, screen, () => phone.scratchPage());
       events.record('screenshot', { path });
     },
     stop,

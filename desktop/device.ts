@@ -1,8 +1,10 @@
+import { writeFile } from 'node:fs/promises';
 import type { CDPSession, Page, Protocol } from 'puppeteer-core';
 import type { ChannelValue } from '../src/platform/index.js';
 import type { EventLog, VelkantoEvent } from './events.js';
 import { LocalPage, type PageAction } from './localPage.js';
 import type { TrayEntry } from './notifications.js';
+import type { ScratchPage } from './phoneBrowser.js';
 import { pushLine } from './push.js';
 import deviceHtml from './page/device.html?raw';
 
@@ -11,6 +13,14 @@ export const NOTE_MS = 4000;
 const LOG_LINES = 40;
 /** Changes within this long are drawn at once: a burst of host calls is one redraw, not one each. */
 const DRAW_MS = 50;
+/** A scratch page for pictures: the device page's phone in view, at twice its pixels, as the picture is. */
+const EASEL: Protocol.Emulation.SetDeviceMetricsOverrideRequest = { width: 860, height: 1080, deviceScaleFactor: 2, mobile: false };
+
+/** A page of its own to draw a picture on, without a device window. */
+interface Easel {
+  page: ScratchPage;
+  local: LocalPage;
+}
 
 export interface DeviceState {
   screen: string | null;
@@ -79,7 +89,6 @@ export class DeviceWindow {
     push: 'off',
   };
   private local: LocalPage | null = null;
-  private page: Page | null = null;
   private drawing: NodeJS.Timeout | null = null;
   private prompt: { names: string[]; resolve(answer: Record<string, boolean>): void } | null = null;
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -95,7 +104,6 @@ export class DeviceWindow {
       this.events.record('device', { action: a, value: v ?? null });
       press(buttons, a, String(v ?? '')).catch(this.uncaught);
     });
-    this.page = page;
     this.draw();
   }
 
@@ -169,18 +177,31 @@ export class DeviceWindow {
   }
 
   /**
-   * A picture of the phone from the app's own state: the app's screen inside its bars, the tray
-   * pulled over it, the notes. Drawn in the device window, or on a scratch page without one.
+   * A picture of the phone from the app's own state: the app's screen (an image's address, on its
+   * way) inside its bars, the tray pulled over it, the notes. Drawn in the device window, or on a
+   * scratch page without one, made while the screen is taken.
    */
-  async screenshot(path: string, screen: string | null, scratch: () => Promise<Page>): Promise<void> {
-    if (this.local && this.page) return picture(this.local, this.page, this.state, path, screen);
-    const page = await scratch();
+  async screenshot(path: string, screen: Promise<string>, scratch: () => Promise<ScratchPage>): Promise<void> {
+    if (this.local) {
+      const local = this.local;
+      const image = await screen;
+      try {
+        // Twice the window's scale, so the phone's own pixels are not lost; a small window holds less.
+        await writeFile(path, await picture(local, this.state, image, 2, true));
+      } finally {
+        await local.call('showScreen', null, []);
+      }
+      return;
+    }
+    const easel = openEasel(scratch);
+    const [image, { page, local }] = await Promise.all([screen, easel]).catch(async (error: unknown) => {
+      await easel.then(closeEasel, () => undefined);
+      throw error;
+    });
     try {
-      const local = await LocalPage.open(page, deviceHtml, '__vkDevice', () => undefined);
-      await picture(local, page, this.state, path, screen);
-      await local.dispose();
+      await writeFile(path, await picture(local, this.state, image, 1, false));
     } finally {
-      await page.close();
+      await closeEasel({ page, local });
     }
   }
 
@@ -189,7 +210,6 @@ export class DeviceWindow {
     this.timers.clear();
     if (this.drawing) clearTimeout(this.drawing);
     this.drawing = null;
-    this.page = null;
     this.prompt?.resolve({});
     this.prompt = null;
     void this.local?.dispose();
@@ -199,16 +219,24 @@ export class DeviceWindow {
   }
 }
 
-async function picture(local: LocalPage, page: Page, state: DeviceState, path: string, screen: string | null): Promise<void> {
-  await local.call('update', state);
-  await local.call('showScreen', screen, state.tray);
+async function openEasel(scratch: () => Promise<ScratchPage>): Promise<Easel> {
+  const page = await scratch();
   try {
-    const box = await (await page.$('#phone'))?.boundingBox();
-    if (!box) throw new Error('the device window has no phone');
-    // Twice the window's scale, so the phone's own pixels are not lost.
-    const clip = { ...box, scale: 2 };
-    await page.screenshot({ path: path as `${string}.png`, type: 'png', clip, captureBeyondViewport: true });
-  } finally {
-    await local.call('showScreen', null, []);
+    return { page, local: await LocalPage.write(page.session, page.frameId, deviceHtml, EASEL) };
+  } catch (error) {
+    await page.close().catch(() => undefined);
+    throw error;
   }
+}
+
+async function closeEasel({ page, local }: Easel): Promise<void> {
+  await local.dispose();
+  await page.close();
+}
+
+/** The phone drawn with the screen in it, as a PNG at `scale`; the caller puts the page back. */
+async function picture(local: LocalPage, state: DeviceState, screen: string, scale: number, beyondViewport: boolean): Promise<Buffer> {
+  const [, box] = await Promise.all([local.call('update', state), local.call('showScreen', screen, state.tray)]);
+  if (!box) throw new Error('the device window has no phone');
+  return local.capture({ ...(box as Protocol.DOM.Rect), scale }, beyondViewport);
 }

@@ -36,6 +36,15 @@ export class LocalPage {
     return new LocalPage(session);
   }
 
+  /**
+   * One that takes no actions, written into the blank document of a page that `session` alone
+   * reaches, at the size `metrics` give it; the session goes with it.
+   */
+  static async write(session: CDPSession, frameId: string, html: string, metrics: Protocol.Emulation.SetDeviceMetricsOverrideRequest): Promise<LocalPage> {
+    await Promise.all([session.send('Emulation.setDeviceMetricsOverride', metrics), session.send('Page.setDocumentContent', { frameId, html })]);
+    return new LocalPage(session);
+  }
+
   /** Calls a function the page defines, with JSON arguments. */
   async call(fn: string, ...args: unknown[]): Promise<unknown> {
     const expression = `window[${JSON.stringify(fn)}](...${JSON.stringify(args)})`;
@@ -43,6 +52,12 @@ export class LocalPage {
     const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', evaluation);
     if (exceptionDetails) throw new Error(`${fn} failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return result.value;
+  }
+
+  /** A PNG of an area of the page; beyond the window's own pixels where the area does not fit in them. */
+  async capture(clip: Protocol.Page.Viewport, beyondViewport: boolean): Promise<Buffer> {
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: beyondViewport });
+    return Buffer.from(data, 'base64');
   }
 
   async dispose(): Promise<void> {

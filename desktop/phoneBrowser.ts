@@ -85,6 +85,14 @@ const HELD_DOCUMENTS: Protocol.Fetch.RequestPattern[] = (['Request', 'Response']
 /** How long a window the page opened may take to ask for its first address before it is closed without one. */
 const FIRST_REQUEST_MS = 1000;
 
+/** A page of the app's own beside the phone, reached by a session of its own. */
+export interface ScratchPage {
+  session: CDPSession;
+  /** Its main frame's. */
+  frameId: string;
+  close(): Promise<void>;
+}
+
 export interface PhoneBrowserOptions extends ChromiumOptions {
   /** Runs in a fresh context of this browser instead of launching one; stop() leaves it running. */
   browser?: Browser;
@@ -350,24 +358,57 @@ export class PhoneBrowser {
   }
 
 
-  /** A page nobody sees, to draw a picture on; the caller closes it. */
-  async scratchPage(): Promise<Page> {
-    return this.opened(this.context.newPage());
+  /**
+   * A page nobody sees, to draw a picture on; the caller closes it. Made and reached without the
+   * browser client's page, whose set-up would cost the picture its time.
+   */
+  async scratchPage(): Promise<ScratchPage> {
+    const making = this.session
+      .send('Target.createTarget', { url: 'about:blank', browserContextId: this.contextId })
+      .then(({ targetId }) => {
+        this.ownIds.add(targetId);
+        return targetId;
+      });
+    this.opening.add(making);
+    const targetId = await making.finally(() => this.opening.delete(making));
+    const close = async (): Promise<void> => {
+      await this.session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      this.ownIds.delete(targetId);
+    };
+    try {
+      const { sessionId } = await this.session.send('Target.attachToTarget', { targetId, flatten: true });
+      const session = this.session.connection()?.session(sessionId);
+      if (!session) throw new Error('the scratch page has no session');
+      return { session, frameId: targetId, close };
+    } catch (error) {
+      await close();
+      throw error;
+    }
   }
 
   /**
-   * The phone's screen as a PNG. A window that shows it smaller holds only its own pixels, so the
-   * screen is then drawn anew at its full size.
+   * The phone's screen as a PNG at twice its size, as a picture of the phone shows it: only what is
+   * in view, drawn anew at that size rather than scaled from the screen's own pixels. A window that
+   * shows it smaller holds only its own pixels, so the screen is then drawn beyond them.
    */
   async phonePicture(): Promise<string> {
-    if (this.screenScale === 1) return (await this.phoneSession.send('Page.captureScreenshot', { format: 'png' })).data;
+    const { width, height, deviceScaleFactor } = PHONE_VIEWPORT;
     // A page still waiting for its first document gives no layout: it has not scrolled either.
-    const top = { x: 0, y: 0 };
-    const metrics = this.phoneSession.send('Page.getLayoutMetrics').then(({ cssVisualViewport: v }) => ({ x: v.pageX, y: v.pageY }), () => top);
-    const unscrolled = new Promise<typeof top>((resolve) => setTimeout(resolve, 1000, top));
-    const { width, height } = PHONE_VIEWPORT;
-    const clip = { ...(await Promise.race([metrics, unscrolled])), width, height, scale: 2 };
-    return (await this.phoneSession.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: true })).data;
+    const top = { x: 0, y: 0, width, height };
+    const metrics = this.phoneSession.send('Page.getLayoutMetrics').then(
+      ({ cssVisualViewport: v }) => ({ x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight }),
+      () => top,
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const unscrolled = new Promise<typeof top>((resolve) => (timer = setTimeout(resolve, 1000, top)));
+    const area = await Promise.race([metrics, unscrolled]);
+    // Left running, it would keep a command that is done waiting.
+    clearTimeout(timer);
+    // A page zoomed out shows more than its width: the picture still has the screen's width.
+    const clip = { ...area, scale: (2 * width) / (area.width * deviceScaleFactor) };
+    // The picture is drawn again, into the phone's frame: the fastest lossless coding does.
+    const capture = { format: 'png' as const, clip, optimizeForSpeed: true, captureBeyondViewport: this.screenScale < 1 };
+    return (await this.phoneSession.send('Page.captureScreenshot', capture)).data;
   }
 
   /** How much smaller than its size the phone's screen is drawn in its window. */
