@@ -172,6 +172,14 @@ export class DesktopHost implements HostMethods {
 
 /** Records each call through the channels: "host" for the app's calls, "host.toApp" for the host's. */
 export function recordCalls(events: EventLog): CallObserver {
-  return ({ toApp, channel, method, handled, argument }, outcome) =>
-    void events.record(toApp ? 'host.toApp' : 'host', { channel, method, ...(toApp ? { handled } : {}), argument, ...outcome });
+  // Built member by member rather than spread: this runs for every message of a page.
+  return ({ toApp, channel, method, handled, argument }, outcome) => {
+    if (toApp) {
+      const fields = 'reply' in outcome ? { channel, method, handled, argument, reply: outcome.reply } : { channel, method, handled, argument, error: outcome.error };
+      events.record('host.toApp', fields);
+    } else {
+      const fields = 'reply' in outcome ? { channel, method, argument, reply: outcome.reply } : { channel, method, argument, error: outcome.error };
+      events.record('host', fields);
+    }
+  };
 }

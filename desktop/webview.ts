@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { Script } from 'node:vm';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { HostError } from '../common/hostError.js';
 import { decideNavigationSafely, userAgentOf } from '../common/webViewRules.js';
@@ -78,7 +79,8 @@ const MEDIA: readonly string[] = ['camera', 'microphone'] satisfies Media[];
 interface ReplyQueue {
   inOrder: InOrderAnswers;
   numbered: NumberedAnswer[];
-  sending: boolean;
+  /** Evaluations with replies on their way; DevTools runs them in the order they were sent. */
+  sending: number;
 }
 
 /** The test, at document start, that a user script's rules allow this document. */
@@ -117,6 +119,8 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
   private readonly mainRequests = new Map<string, string>();
   private readonly replies = new Map<number, ReplyQueue>();
   private mainUrl: string | null = null;
+  /** The main frame's document's context, as last announced. */
+  private mainContext: number | null = null;
   /** A main-frame document the decision refused that loads without waiting for it, until it is stopped or left. */
   private refusedMain: string | null = null;
   private background: Argb = 0;
@@ -209,12 +213,17 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
     on<Protocol.Runtime.ExecutionContextCreatedEvent>('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
       if (aux?.isDefault && aux.frameId) this.contexts.set(context.id, { origin: context.origin, frameId: aux.frameId });
+      if (aux?.isDefault && aux.frameId === this.mainFrameId) this.mainContext = context.id;
     });
     on<Protocol.Runtime.ExecutionContextDestroyedEvent>('Runtime.executionContextDestroyed', (e) => {
       this.contexts.delete(e.executionContextId);
       this.replies.delete(e.executionContextId);
+      if (this.mainContext === e.executionContextId) this.mainContext = null;
     });
-    on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.mainContext = null;
+    });
     on<Protocol.Runtime.BindingCalledEvent>('Runtime.bindingCalled', (e) => {
       if (e.name === this.binding) this.pageCalled(e.executionContextId, e.payload);
     });
@@ -427,35 +436,44 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
   private replyQueue(contextId: number): ReplyQueue {
     let queue = this.replies.get(contextId);
     if (!queue) {
-      queue = { inOrder: [], numbered: [], sending: false };
+      queue = { inOrder: [], numbered: [], sending: 0 };
       this.replies.set(contextId, queue);
     }
-    if (queue.inOrder.length === 0 && queue.numbered.length === 0 && !queue.sending) setImmediate(() => this.flush(contextId));
+    if (queue.inOrder.length === 0 && queue.numbered.length === 0 && queue.sending === 0) setImmediate(() => this.flush(contextId));
     return queue;
   }
 
   /** One evaluation at a time per document: what comes while one is on its way goes together in the next. */
   private flush(contextId: number): void {
     const queue = this.replies.get(contextId);
-    if (!queue || this.disposed) return;
-    const { inOrder, numbered } = queue;
-    if (inOrder.length === 0 && numbered.length === 0) {
+    // One on its way flushes again once it is there.
+    if (!queue || this.disposed || queue.sending > 0) return;
+    const replies = this.takeReplies(queue);
+    if (!replies) {
       this.replies.delete(contextId);
       return;
     }
-    queue.inOrder = [];
-    queue.numbered = [];
-    queue.sending = true;
-    const replies: PageReplies = numbered.length > 0 ? [inOrder, numbered] : [inOrder];
     const expression = `window[${JSON.stringify(this.reply)}](${JSON.stringify(replies)})`;
     // The document may be gone already; its callers went with it.
     void this.session
       .send('Runtime.evaluate', { expression, contextId })
       .catch(() => undefined)
-      .then(() => {
-        queue.sending = false;
-        this.flush(contextId);
-      });
+      .then(() => this.sent(contextId, queue));
+  }
+
+  /** A queue's replies, taken to be sent, or null when there are none. */
+  private takeReplies(queue: ReplyQueue): PageReplies | null {
+    const { inOrder, numbered } = queue;
+    if (inOrder.length === 0 && numbered.length === 0) return null;
+    queue.inOrder = [];
+    queue.numbered = [];
+    queue.sending++;
+    return numbered.length > 0 ? [inOrder, numbered] : [inOrder];
+  }
+
+  private sent(contextId: number, queue: ReplyQueue): void {
+    queue.sending--;
+    this.flush(contextId);
   }
 
   /**
@@ -511,9 +529,40 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
     this.handlers.set(name, handler);
   }
 
+  /**
+   * Replies waiting for the main frame's document, to go ahead of a script for it in the same
+   * evaluation: a page that answers the app's message at once, as a chat page does, then costs one
+   * DevTools command a round instead of two. Not for a script that may begin with a directive or a
+   * hashbang, or that does not compile, which would take the replies down with it. On the script's
+   * own first line, so that its errors name the lines they named.
+   */
+  private repliesAhead(script: string): { contextId: number; queue: ReplyQueue; prefix: string } | null {
+    const contextId = this.mainContext;
+    const queue = contextId === null ? undefined : this.replies.get(contextId);
+    if (contextId === null || !queue || /^\s*(['"#-]|\/[/*])/.test(script) || !compiles(script)) return null;
+    const replies = this.takeReplies(queue);
+    if (!replies) return null;
+    return { contextId, queue, prefix: `try { window[${JSON.stringify(this.reply)}](${JSON.stringify(replies)}); } catch {} ` };
+  }
+
   /** As on the phone, a script that throws or gives no plain value resolves to null. */
   async evaluate(script: string): Promise<unknown> {
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression: script, returnByValue: true });
+    const ahead = this.repliesAhead(script);
+    let evaluated: Protocol.Runtime.EvaluateResponse;
+    if (ahead) {
+      const { contextId, queue, prefix } = ahead;
+      // Only in that document: a newer one has no such callers. Gone, the script runs where it would have.
+      evaluated = await this.session
+        .send('Runtime.evaluate', { expression: prefix + script, contextId, returnByValue: true })
+        .catch(() => null)
+        .then((answer) => {
+          this.sent(contextId, queue);
+          return answer ?? this.session.send('Runtime.evaluate', { expression: script, returnByValue: true });
+        });
+    } else {
+      evaluated = await this.session.send('Runtime.evaluate', { expression: script, returnByValue: true });
+    }
+    const { result, exceptionDetails } = evaluated;
     if (exceptionDetails) {
       this.host.events.record('evaluate.error', { error: describe(exceptionDetails) });
       return null;
@@ -539,6 +588,16 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
     this.disposed = true;
     this.host.attach(null);
     await this.session.detach().catch(() => undefined);
+  }
+}
+
+/** Whether a script is one JavaScript can run; Chromium's is no older than Node's, so it compiles there too. */
+function compiles(script: string): boolean {
+  try {
+    new Script(script);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -73,6 +73,12 @@
      * @param {unknown[]} args
      */
     function encodeCall(name, args) {
+      var only = args.length === 1 ? args[0] : null;
+      if (typeof only === 'string' && wellFormed && wellFormed(only)) {
+        /** @type {import('./wire.js').OneTextCall} */
+        var short = [name, only.length];
+        return stringify(short) + '\n' + only;
+      }
       var texts = '';
       /** @type {[number, number][] | null} */
       var spans = null;

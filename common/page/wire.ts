@@ -4,7 +4,8 @@ import type { ChannelValue, JavaScriptHandler } from '../../src/platform/index.j
  * The page bridge's wire, the same on every binding. The page sends text: the calls one task made,
  * one after another, each its JSON head (a PageCall), a line break, and then the head's text
  * arguments as they are, since a page's message is mostly JSON text of its own that would
- * otherwise be escaped twice. The app answers with PageReplies.
+ * otherwise be escaped twice. A call whose one argument is a text has the short head OneTextCall.
+ * The app answers with PageReplies.
  */
 
 /** A call to one of the app's handlers; answered in the order the calls came. */
@@ -32,6 +33,12 @@ export interface NavigationCall {
 
 export type PageCall = HandlerCall | PermissionCall | NavigationCall;
 
+/**
+ * A handler call with one text and nothing else, as almost every page message is: its head is
+ * then a fifth of a HandlerCall's, which DevTools and the app would otherwise read for every message.
+ */
+export type OneTextCall = [handler: string, length: number];
+
 /** Whether a call succeeded, then its value or its error's message. */
 export type Answer = [ok: 1, value: ChannelValue] | [ok: 0, error: string];
 
@@ -55,7 +62,7 @@ export function decodeCalls(payload: string): PageCall[] {
   let at = 0;
   while (at < payload.length) {
     const end = payload.indexOf('\n', at);
-    const call = end < 0 ? null : parseHead(payload.slice(at, end));
+    const call = end < 0 ? null : (oneTextHead(payload, at, end) ?? parseHead(payload.slice(at, end)));
     if (!call) break;
     at = end + 1;
     if (call.k === 'call' && call.s !== undefined) {
@@ -72,12 +79,45 @@ export function decodeCalls(payload: string): PageCall[] {
   return calls;
 }
 
+/**
+ * A OneTextCall's head read without JSON.parse, which cost about as much as the message itself; a
+ * name with an escape, or anything else, is left to parseHead.
+ */
+function oneTextHead(payload: string, at: number, end: number): HandlerCall | null {
+  // '["', the name, '",', the length's digits, ']'.
+  if (payload.charCodeAt(at) !== 91 || payload.charCodeAt(at + 1) !== 34 || payload.charCodeAt(end - 1) !== 93) return null;
+  const nameAt = at + 2;
+  const nameEnd = payload.indexOf('"', nameAt);
+  if (nameEnd < 0 || nameEnd >= end || payload.charCodeAt(nameEnd + 1) !== 44) return null;
+  const digitsAt = nameEnd + 2;
+  const digitsEnd = end - 1;
+  // At most 15 digits, so the length is exact; no leading zero, as JSON has none.
+  if (digitsEnd <= digitsAt || digitsEnd - digitsAt > 15) return null;
+  if (payload.charCodeAt(digitsAt) === 48 && digitsEnd - digitsAt > 1) return null;
+  let length = 0;
+  for (let i = digitsAt; i < digitsEnd; i++) {
+    const digit = payload.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return null;
+    length = length * 10 + digit;
+  }
+  // An escape, or a character JSON must escape, is for JSON.parse to read.
+  for (let i = nameAt; i < nameEnd; i++) {
+    const c = payload.charCodeAt(i);
+    if (c < 32 || c === 92) return null;
+  }
+  return { k: 'call', h: payload.slice(nameAt, nameEnd), a: [null], s: [[0, length]] };
+}
+
 function parseHead(text: string): PageCall | null {
   let head: unknown;
   try {
     head = JSON.parse(text);
   } catch {
     return null;
+  }
+  if (Array.isArray(head)) {
+    const [h, length] = head as unknown[];
+    return head.length === 2 && typeof h === 'string' && isCount(length) ? { k: 'call', h, a: [null], s: [[0, length]] } : null;
   }
   if (typeof head !== 'object' || head === null) return null;
   const call = head as Partial<Record<string, unknown>>;

@@ -213,6 +213,28 @@ describe('user scripts and the page bridge', () => {
     await o.phone.close();
   });
 
+  it('answers a document ahead of a script evaluated there, and the script stays as it was written', async () => {
+    const o = await open();
+    const scripts = ["'use strict'; (function () { return this === undefined; })()", 'window.got.length', 'this is no script', '[window.got.length, 2]'];
+    const values: Promise<unknown>[] = [];
+    // Evaluated once the call's answer waits to be sent.
+    o.view.addJavaScriptHandler('next', () => {
+      const script = scripts.shift();
+      if (script !== undefined) queueMicrotask(() => values.push(o.view.evaluate(script)));
+      return 'answer';
+    });
+    const got = await o.phone.phone.evaluate(async () => {
+      const host = (window as unknown as { vkHost: { callHandler(n: string): Promise<unknown> } }).vkHost;
+      const page = window as unknown as { got: unknown[] };
+      page.got = [];
+      for (let i = 0; i < 4; i++) page.got.push(await host.callHandler('next'));
+      return page.got;
+    });
+    expect(got).toEqual(['answer', 'answer', 'answer', 'answer']);
+    expect(await Promise.all(values)).toEqual([true, 1, null, [3, 2]]);
+    await o.phone.close();
+  });
+
   it('gives every call its own answer, values, failures and a question the person answers later among them', async () => {
     let answerQuestion!: () => void;
     const personAnswers = new Promise<void>((resolve) => (answerQuestion = resolve));
@@ -260,6 +282,8 @@ describe('user scripts and the page bridge', () => {
     ['a text placed outside the arguments', '{"k":"call","h":"h","a":[null],"s":[[1,3]]}\nabc'],
     ['a negative length', '{"k":"call","h":"h","a":[null],"s":[[0,-1]]}\n'],
     ['spans that are no pairs', '{"k":"call","h":"h","a":[null],"s":[3]}\nabc'],
+    ['a short head whose length has a leading zero', '["h",03]\nabc'],
+    ['a short head with more than a name and a length', '["h",3,1]\nabc'],
   ])('ignores a page call with %s', (_case, payload) => {
     expect(decodeCalls(payload)).toEqual([]);
   });
@@ -267,11 +291,12 @@ describe('user scripts and the page bridge', () => {
   it('reads calls that follow one another up to the first that is not one', () => {
     const first = '{"k":"call","h":"h","a":[null,2],"s":[[0,3]]}\na\nb';
     const second = '{"k":"permission","i":2,"p":["camera"]}\n';
-    const third = '{"k":"call","h":"g"}\n';
+    const third = '{"k":"call","h":"g"}\n["v\\"k\\u0041",2]\nab';
     expect(decodeCalls(first + second + third + 'x{"k":"call","h":"h","a":[]}\n' + second)).toEqual([
       { k: 'call', h: 'h', a: ['a\nb', 2], s: [[0, 3]] },
       { k: 'permission', i: 2, p: ['camera'] },
       { k: 'call', h: 'g', a: [] },
+      { k: 'call', h: 'v"kA', a: ['ab'], s: [[0, 2]] },
     ]);
   });
 
