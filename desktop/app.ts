@@ -8,7 +8,7 @@ import type { LifecycleState, Platform } from '../src/platform/index.js';
 import { DEMO_PORT, isDemoServer, startDemoServer, type DemoServer } from '../demo/server.js';
 import { Channels } from '../common/channels.js';
 import { Disposables, type Disposer } from '../common/disposables.js';
-import { hasDisplay, onPath } from './chromium.js';
+import { hasDisplay, onPath, type StartedChromium } from './chromium.js';
 import { DeviceWindow, type PhoneButtons } from './device.js';
 import { EventLog, firstScreenShown, type EventPredicate, type VelkantoEvent, type WaitOptions } from './events.js';
 import { DesktopHost, recordCalls, type PermissionMode } from './host.js';
@@ -67,6 +67,8 @@ export interface StartOptions {
   chromium?: string;
   /** More Chromium flags. */
   chromiumArgs?: string[];
+  /** A Chromium started ahead, taken over if it is the one this start would launch (see ChromiumOptions). */
+  startedChromium?: StartedChromium | null;
   /** Runs in a new context of this browser, which stop() leaves running. */
   browser?: Browser;
   /** Lines for the person running the app; by default standard error. */
@@ -184,6 +186,7 @@ function launchPhone({ options, headless, events }: Run): Promise<PhoneBrowser> 
     ...(options.chromiumArgs ? { args: options.chromiumArgs } : {}),
     ...(options.browser ? { browser: options.browser } : {}),
     ...(options.signals !== undefined ? { signals: options.signals } : {}),
+    ...(options.startedChromium ? { started: options.startedChromium } : {}),
     events,
   });
 }

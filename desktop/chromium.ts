@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
-import { accessSync, closeSync, constants as fsConstants, openSync, readSync, rmSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, closeSync, constants as fsConstants, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { constants, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -20,6 +20,8 @@ export interface ChromiumOptions {
    * event log first.
    */
   signals?: boolean;
+  /** A Chromium started ahead (startChromium): taken over when it was started as this would start it, else ended. */
+  started?: StartedChromium | null;
 }
 
 function executable(path: string): boolean {
@@ -114,7 +116,8 @@ interface PipeTransport extends ConnectionTransport {
 function pipeTransport(toChromium: Writable, fromChromium: Readable): PipeTransport {
   let pending: Buffer[] = [];
   const transport: PipeTransport = {
-    closed: false,
+    // A Chromium started ahead may have ended before anyone connected.
+    closed: fromChromium.destroyed,
     send: (message) => void toChromium.write(`${message}\0`),
     close: () => {
       toChromium.end();
@@ -154,10 +157,10 @@ function pipeTransport(toChromium: Writable, fromChromium: Readable): PipeTransp
 const SCHEME_OWNER = '#!/bin/sh\necho yes\n';
 
 /** A folder put first on Chromium's PATH, with what answers its question about outside schemes. */
-async function schemeOwner(profile: string): Promise<string> {
+function schemeOwner(profile: string): string {
   const bin = join(profile, 'bin');
-  await mkdir(bin);
-  await writeFile(join(bin, 'xdg-settings'), SCHEME_OWNER, { mode: 0o755 });
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'xdg-settings'), SCHEME_OWNER, { mode: 0o755 });
   return bin;
 }
 
@@ -202,21 +205,44 @@ async function connect(transport: PipeTransport): Promise<Browser> {
   return browser;
 }
 
-/**
- * Launches Chromium with a fresh profile, removed again once it has ended, and connects to it
- * through a pipe. Its error output is kept, so that a start that fails can say why.
- */
-export async function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
+/** A Chromium running with its fresh profile, not yet connected to. */
+export interface StartedChromium {
+  /** What it was started as: a launch that would start the same takes it over. */
+  readonly as: string;
+  readonly path: string;
+  readonly child: ChildProcess;
+  /** Its last lines of error output. */
+  readonly lines: readonly string[];
+  /** Why it ended, once it has, with its profile removed. */
+  readonly ended: Promise<string>;
+  kill(): void;
+}
+
+/** The program and flags a launch with these options runs; throws when there is no Chromium. */
+function startedAs(options: ChromiumOptions): { path: string; flags: string[]; signals: boolean; as: string } {
   const headless = options.headless ?? !hasDisplay();
   const signals = options.signals ?? true;
   const path = options.executablePath ?? findChromium();
-  const profile = await mkdtemp(join(tmpdir(), 'velkanto-chromium-'));
-  const args = [...chromiumArgs(headless, options.args), `--user-data-dir=${profile}`, '--remote-debugging-pipe'];
-  const bin = await schemeOwner(profile).catch(async (error: unknown) => {
-    await rm(profile, { recursive: true, force: true });
+  const flags = chromiumArgs(headless, options.args);
+  return { path, flags, signals, as: JSON.stringify([path, flags, signals]) };
+}
+
+/**
+ * Starts Chromium with a fresh profile, removed again once it has ended, its pipes ready for
+ * launchChromium. Synchronous, so that a start begun before the app loads is not kept waiting by it.
+ * Its error output is kept, so that a start that fails can say why.
+ */
+export function startChromium(options: ChromiumOptions = {}): StartedChromium {
+  const { path, flags, signals, as } = startedAs(options);
+  const profile = mkdtempSync(join(tmpdir(), 'velkanto-chromium-'));
+  let bin: string;
+  try {
+    bin = schemeOwner(profile);
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
     throw error;
-  });
-  const child = spawn(path, args, {
+  }
+  const child = spawn(path, [...flags, `--user-data-dir=${profile}`, '--remote-debugging-pipe'], {
     env: { ...process.env, PATH: [bin, process.env['PATH']].filter(Boolean).join(delimiter) },
     // Its own process group, so that a Ctrl+C meant for the app reaches Chromium only through the app.
     detached: !signals,
@@ -249,7 +275,24 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Bro
     await rm(profile, { recursive: true, force: true, maxRetries: 3 });
     return why;
   });
+  return { as, path, child, lines, ended, kill };
+}
 
+/** The Chromium started ahead when it is the one these options ask for, else a new one. */
+function adoptOrStart(options: ChromiumOptions): StartedChromium {
+  const { started, ...rest } = options;
+  let as: string | null = null;
+  try {
+    as = startedAs(rest).as;
+  } finally {
+    if (started && started.as !== as) started.kill();
+  }
+  return started?.as === as ? started : startChromium(rest);
+}
+
+/** Launches Chromium (or takes over options.started) and connects to it through a pipe. */
+export async function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
+  const { path, child, lines, ended, kill } = adoptOrStart(options);
   let browser: Browser;
   let timer: NodeJS.Timeout | undefined;
   try {

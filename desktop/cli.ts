@@ -4,6 +4,7 @@ import { DEFAULT_SERVER, givenServer, start, type StartOptions, type Velkanto } 
 import { press } from './device.js';
 import { firstScreenShown, WaitTimeout } from './events.js';
 import type { PermissionMode } from './host.js';
+import { takeStarted } from './launch.js';
 import { commandSay } from './say.js';
 
 export const USAGE = `Usage: velkanto [options]
@@ -99,7 +100,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
 
 /** Starts the app as the velkanto command does: the embedded demo served when it is used, the signals the caller's. */
 export function startCommand(options: StartOptions, say: (line: string) => void): Promise<Velkanto> {
-  return start({ ...options, say, embeddedDemo: true, signals: false });
+  return start({ ...options, say, embeddedDemo: true, signals: false, startedChromium: takeStarted() });
 }
 
 /** How long a screenshot waits for the first screen before it takes what is there. */

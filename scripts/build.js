@@ -1,4 +1,5 @@
 // Bundles an entry (by default the desktop command) into dist/, for running under plain Node.
+import { readFileSync, statSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RAW_NAMESPACE = 'raw-text';
 const DEFAULT_ENTRY = 'desktop/command.ts';
 const DEFAULT_OUTFILE = 'dist/velkanto.js';
+/** What the command runs before its bundle loads, to start Chromium meanwhile. */
+const LAUNCH_ENTRY = 'desktop/launch.ts';
+const LAUNCH_OUTFILE = 'dist/launch.js';
+const LAUNCH_SOURCE = resolve(root, 'desktop/launch.js');
 
 /** A file imported with "?raw" becomes its text, as the test runner gives it. */
 export const rawText = {
@@ -21,6 +26,24 @@ export const rawText = {
       loader: 'text',
       watchFiles: [args.path],
     }));
+  },
+};
+
+/** The command's bundle imports the launcher from its own file, the module that started Chromium. */
+const launcherApart = {
+  name: 'launcher-apart',
+  setup(builder) {
+    builder.onResolve({ filter: /\/launch\.js$/ }, (args) =>
+      resolve(args.resolveDir, args.path) === LAUNCH_SOURCE ? { path: './launch.js', external: true } : undefined,
+    );
+  },
+};
+
+/** In the launcher, a package is loaded only if it is used: loading the push sender would delay Chromium. */
+const unusedPackagesLeft = {
+  name: 'unused-packages-left',
+  setup(builder) {
+    builder.onResolve({ filter: /^(puppeteer-core|web-push)$/ }, (args) => ({ path: args.path, external: true, sideEffects: false }));
   },
 };
 
@@ -55,7 +78,7 @@ export async function bundle(entry = DEFAULT_ENTRY, outfile = DEFAULT_OUTFILE) {
       // The browser client and the push sender stay packages of their own, loaded from node_modules:
       // the sender is CommonJS, whose requires a bundle in this format cannot make.
       external: ['puppeteer-core', 'web-push'],
-      plugins: [rawText],
+      plugins: [rawText, ...(entry === DEFAULT_ENTRY ? [launcherApart] : []), ...(entry === LAUNCH_ENTRY ? [unusedPackagesLeft] : [])],
       sourcemap: 'linked',
       metafile: true,
       logLevel: 'warning',
@@ -71,4 +94,29 @@ export async function bundle(entry = DEFAULT_ENTRY, outfile = DEFAULT_OUTFILE) {
   return resolve(root, outfile);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await bundle(...process.argv.slice(2));
+/**
+ * The command's two bundles, the launcher and the app, checked at every start: their sources are
+ * nearly the same, each read once, and at once, which is quicker than through the thread pool.
+ */
+export function commandUpToDate() {
+  try {
+    const outfiles = [DEFAULT_OUTFILE, LAUNCH_OUTFILE];
+    const built = Math.min(...outfiles.map((outfile) => statSync(resolve(root, outfile)).mtimeMs));
+    const sources = new Set(outfiles.flatMap((outfile) => JSON.parse(readFileSync(sourcesFile(outfile), 'utf8'))));
+    return [...sources].every((path) => statSync(resolve(root, path)).mtimeMs < built);
+  } catch {
+    // No bundle yet, or a source is gone.
+    return false;
+  }
+}
+
+export async function bundleCommand() {
+  // One after the other: each build stops esbuild's service when it ends.
+  await bundle(LAUNCH_ENTRY, LAUNCH_OUTFILE);
+  return bundle();
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const [entry, outfile] = process.argv.slice(2);
+  await (entry ? bundle(entry, outfile) : bundleCommand());
+}

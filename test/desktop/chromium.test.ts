@@ -1,7 +1,7 @@
 import { chmod, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { launchChromium, type ChromiumOptions } from '../../desktop/chromium.js';
+import { launchChromium, startChromium, type ChromiumOptions } from '../../desktop/chromium.js';
 import { tempDir } from '../support/temp.js';
 
 afterEach(() => {
@@ -46,6 +46,22 @@ describe('launching Chromium', () => {
     expect((await readdir(temp)).filter((name) => name.startsWith('velkanto-chromium-'))).toHaveLength(1);
     expect(await browser.version()).toMatch(/Chrome/);
     await browser.close();
+    expect(await readdir(temp)).toEqual([]);
+  });
+
+  it('takes over a Chromium started ahead as it would start one, and ends one started otherwise', async () => {
+    const temp = await folder();
+    vi.stubEnv('TMPDIR', temp);
+    const ahead = startChromium({ headless: true });
+    const browser = await launchChromium({ headless: true, started: ahead });
+    expect(ahead.child.exitCode).toBeNull();
+    expect((await readdir(temp)).filter((name) => name.startsWith('velkanto-chromium-'))).toHaveLength(1);
+    await browser.close();
+    expect(await ahead.ended).toMatch(/ended/);
+    const other = startChromium({ headless: true });
+    const second = await launchChromium({ headless: true, args: ['--mute-audio'], started: other });
+    expect(await other.ended).toBe('it was ended by SIGKILL');
+    await second.close();
     expect(await readdir(temp)).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine } from '../../desktop/cli.js';
+import { startAhead, takeStarted } from '../../desktop/launch.js';
 import { tempDir } from '../support/temp.js';
 
 const bin = fileURLToPath(new URL('../../bin/velkanto.js', import.meta.url));
@@ -60,6 +61,17 @@ describe('the command line', () => {
     [['stray'], /positional/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(message);
+  });
+
+  it('starts Chromium ahead only for a line that runs the app', async () => {
+    startAhead(['--help']);
+    expect(takeStarted()).toBeNull();
+    startAhead(['--lang']);
+    expect(takeStarted()).toBeNull();
+    startAhead(['--headless', '--chromium', '/bin/true']);
+    const started = takeStarted();
+    expect(started?.path).toBe('/bin/true');
+    expect(await started?.ended).toBe('it ended with status 0');
   });
 
   it('builds and runs as the velkanto command: help, and a screenshot of a first start with its event log', async () => {
