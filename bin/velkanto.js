@@ -5,7 +5,7 @@
 try {
   const [chromium, build] = await Promise.all([import('../scripts/ensure-chromium.mjs'), import('../scripts/build.js')]);
   if (!chromium.ensureChromium()) process.exit(1);
-  if (!build.commandUpToDate()) await build.bundleCommand();
+  if (!build.upToDate()) await build.bundleCommand();
 } catch (error) {
   // No build tools here: the bundle that came with the package runs.
   if (error?.code !== 'ERR_MODULE_NOT_FOUND') throw error;

@@ -1,6 +1,6 @@
 // Bundles an entry (by default the desktop command) into dist/, for running under plain Node.
 import { readFileSync, statSync } from 'node:fs';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -50,19 +50,6 @@ const unusedPackagesLeft = {
 /** Beside each bundle: the files it was made from, so that a later start can tell it is still current. */
 const sourcesFile = (outfile) => `${resolve(root, outfile)}.sources.json`;
 
-/** True when the bundle exists and is newer than every file it was made from, and than the build itself. */
-export async function upToDate(outfile = DEFAULT_OUTFILE) {
-  try {
-    const built = (await stat(resolve(root, outfile))).mtimeMs;
-    const sources = JSON.parse(await readFile(sourcesFile(outfile), 'utf8'));
-    const times = await Promise.all(sources.map(async (path) => (await stat(resolve(root, path))).mtimeMs));
-    return times.every((time) => time < built);
-  } catch {
-    // No bundle yet, or a source is gone.
-    return false;
-  }
-}
-
 export async function bundle(entry = DEFAULT_ENTRY, outfile = DEFAULT_OUTFILE) {
   // Loaded only when there is something to build: it costs a start that finds the bundle current.
   const esbuild = await import('esbuild');
@@ -94,13 +81,16 @@ export async function bundle(entry = DEFAULT_ENTRY, outfile = DEFAULT_OUTFILE) {
   return resolve(root, outfile);
 }
 
+/** The command's two bundles, the launcher and the app: what the command checks at every start. */
+const COMMAND_OUTFILES = [DEFAULT_OUTFILE, LAUNCH_OUTFILE];
+
 /**
- * The command's two bundles, the launcher and the app, checked at every start: their sources are
- * nearly the same, each read once, and at once, which is quicker than through the thread pool.
+ * True when the bundles exist and are newer than every file they were made from, and than the build
+ * itself. Their sources are nearly the same: each is read once, and at once, which is quicker than
+ * through the thread pool.
  */
-export function commandUpToDate() {
+export function upToDate(outfiles = COMMAND_OUTFILES) {
   try {
-    const outfiles = [DEFAULT_OUTFILE, LAUNCH_OUTFILE];
     const built = Math.min(...outfiles.map((outfile) => statSync(resolve(root, outfile)).mtimeMs));
     const sources = new Set(outfiles.flatMap((outfile) => JSON.parse(readFileSync(sourcesFile(outfile), 'utf8'))));
     return [...sources].every((path) => statSync(resolve(root, path)).mtimeMs < built);

@@ -21,15 +21,15 @@ afterEach(async () => {
 });
 
 it('counts a bundle current until a file it was made from changes or goes', async () => {
-  expect(await upToDate(outfile)).toBe(false);
+  expect(upToDate([outfile])).toBe(false);
   await bundle(entry, outfile);
-  expect(await upToDate(outfile)).toBe(true);
+  expect(upToDate([outfile])).toBe(true);
 
   await writeFile(dependency, '<p>changed');
-  expect(await upToDate(outfile)).toBe(false);
+  expect(upToDate([outfile])).toBe(false);
   await bundle(entry, outfile);
-  expect(await upToDate(outfile)).toBe(true);
+  expect(upToDate([outfile])).toBe(true);
 
   await rm(dependency);
-  expect(await upToDate(outfile)).toBe(false);
+  expect(upToDate([outfile])).toBe(false);
 });
