@@ -28,6 +28,52 @@ export function retryDelayMs(attempt: number): number {
   return Math.min(30_000 * 2 ** attempt, 30 * 60_000);
 }
 
+/** Starts a timer for run and gives what stops it: each binding's own. */
+export type Schedule = (ms: number, run: () => void) => () => void;
+
+/**
+ * When a push service tries a login again. Each start, stop or newer answer makes a try still
+ * waiting moot; the waits grow from a login's first failure until it succeeds or a new one begins.
+ */
+export class PushRetry {
+  private generation = 0;
+  private cancel: (() => void) | null = null;
+  private attempts = 0;
+
+  constructor(
+    private readonly schedule: Schedule,
+    private readonly delayMs: (attempt: number) => number = retryDelayMs,
+  ) {}
+
+  /** Something newer came: a try waiting is not made. What a step begun now is counted as. */
+  supersede(): number {
+    this.cancel?.();
+    this.cancel = null;
+    return ++this.generation;
+  }
+
+  /** A new login, or none: its waits start from the first. */
+  restart(): number {
+    this.attempts = 0;
+    return this.supersede();
+  }
+
+  succeeded(): void {
+    this.attempts = 0;
+  }
+
+  /** Runs step after the next wait, unless something newer came since the generation: the wait, or null. */
+  later(generation: number, step: () => void): number | null {
+    if (generation !== this.generation) return null;
+    const delay = this.delayMs(this.attempts++);
+    this.cancel = this.schedule(delay, () => {
+      this.cancel = null;
+      step();
+    });
+    return delay;
+  }
+}
+
 /** A push service's line for a try that failed for now. */
 export function retryLine(reason: string, delayMs: number): string {
   const wait = delayMs < 60_000 ? `${Math.round(delayMs / 1000)} s` : `${Math.round(delayMs / 60_000)} min`;

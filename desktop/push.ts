@@ -11,8 +11,8 @@ import {
   PUSH_KEY_PATH,
   PUSH_SUBSCRIPTION_PATH,
   PushOff,
+  PushRetry,
   PushUnreachable,
-  retryDelayMs,
   retryLine,
   serverKeyOf,
   subscriptionHeaders,
@@ -62,16 +62,19 @@ export class PushService {
   private queue: Promise<void> = Promise.resolve();
   /** Ends a start still waiting for the server when the app stops. */
   private readonly starting = new AbortController();
-  /** Each start and stop makes a try still waiting from before moot. */
-  private generation = 0;
-  private retry: NodeJS.Timeout | null = null;
-  private attempts = 0;
+  private readonly retry: PushRetry;
 
-  constructor(private readonly options: PushServiceOptions) {}
+  constructor(private readonly options: PushServiceOptions) {
+    const schedule = (ms: number, run: () => void): (() => void) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    };
+    this.retry = new PushRetry(schedule, options.retryDelayMs);
+  }
 
   /** Subscribes at the server for the signed-in user; a server without push leaves push off for this login. */
   start(server: string, lang: string): Promise<void> {
-    const generation = this.supersede();
+    const generation = this.retry.restart();
     return this.enqueue(async () => {
       await this.unsubscribe(SERVER_WAIT_MS);
       await this.subscribe(server, lang, generation);
@@ -80,13 +83,13 @@ export class PushService {
 
   /** Drops the subscription at the server and the endpoint's registration with it. */
   stop(): Promise<void> {
-    this.supersede();
+    this.retry.restart();
     return this.enqueue(() => this.unsubscribe(SERVER_WAIT_MS));
   }
 
   /** At the app's stop: the endpoint goes, so the server is told to drop it, briefly. */
   close(): Promise<void> {
-    this.supersede();
+    this.retry.restart();
     this.starting.abort(new Error('the app is stopping'));
     return this.enqueue(async () => {
       if (this.current) await this.unsubscribe(STOP_WAIT_MS);
@@ -119,13 +122,6 @@ export class PushService {
     return this.listening;
   }
 
-  private supersede(): number {
-    if (this.retry) clearTimeout(this.retry);
-    this.retry = null;
-    this.attempts = 0;
-    return ++this.generation;
-  }
-
   private async subscribe(server: string, lang: string, generation: number): Promise<void> {
     const { events, say } = this.options;
     try {
@@ -148,21 +144,19 @@ export class PushService {
         this.current = null;
         throw error;
       }
-      this.attempts = 0;
+      this.retry.succeeded();
       events.record('push.on', { server, lang, endpoint: registration.endpoint });
       say(`push delivery on for ${server} (${lang}), received at ${origin}`);
     } catch (error) {
-      // A newer start or stop came while this one waited: a try again would undo it.
-      if (error instanceof PushUnreachable && !this.starting.signal.aborted && generation === this.generation) {
-        const delay = (this.options.retryDelayMs ?? retryDelayMs)(this.attempts++);
-        const reason = retryLine(error.message, delay);
-        events.record('push.off', { server, reason });
-        say(`push delivery off for now: ${reason}`);
-        this.retry = setTimeout(() => {
-          this.retry = null;
-          void this.enqueue(() => this.subscribe(server, lang, generation));
-        }, delay);
-        return;
+      if (error instanceof PushUnreachable && !this.starting.signal.aborted) {
+        // None after a newer start or stop came while this one waited: a try again would undo it.
+        const delay = this.retry.later(generation, () => void this.enqueue(() => this.subscribe(server, lang, generation)));
+        if (delay !== null) {
+          const reason = retryLine(error.message, delay);
+          events.record('push.off', { server, reason });
+          say(`push delivery off for now: ${reason}`);
+          return;
+        }
       }
       const reason = error instanceof PushOff ? error.message : `it could not be started (${failureText(error)})`;
       events.record('push.off', { server, reason });

@@ -4,6 +4,7 @@ import {
   PUSH_KEY_PATH,
   PUSH_SUBSCRIPTION_PATH,
   PushOff,
+  PushRetry,
   PushUnreachable,
   retryDelayMs,
   retryLine,
@@ -124,18 +125,21 @@ export class UnifiedPushProvider implements PushProvider {
   /** Starts, stops and the connector's callbacks go one after the other. */
   private queue: Promise<void> = Promise.resolve();
   /** Each start, stop and answer of the connector makes the tries still waiting from before moot. */
-  private generation = 0;
-  private retry: ReturnType<typeof setTimeout> | null = null;
-  private attempts = 0;
+  private readonly retry: PushRetry;
 
   constructor(
     private readonly natives: PushNatives,
     private readonly timing: PushTiming = TIMING,
-  ) {}
+  ) {
+    const schedule = (ms: number, run: () => void): (() => void) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    };
+    this.retry = new PushRetry(schedule, timing.retryDelayMs);
+  }
 
   start(target: PushTarget): Promise<void> {
-    this.attempts = 0;
-    return this.starting(target, this.supersede());
+    return this.starting(target, this.retry.restart());
   }
 
   private starting(target: PushTarget, generation: number): Promise<void> {
@@ -173,8 +177,7 @@ export class UnifiedPushProvider implements PushProvider {
   }
 
   stop(): Promise<void> {
-    this.supersede();
-    this.attempts = 0;
+    this.retry.restart();
     return this.enqueue(async () => {
       const record = this.natives.store.read();
       this.natives.store.write(null);
@@ -187,7 +190,7 @@ export class UnifiedPushProvider implements PushProvider {
 
   /** The connector's new endpoint: the server is given it in place of the one it had. */
   newEndpoint(endpoint: NewEndpoint): Promise<void> {
-    return this.subscribing(endpoint, this.supersede());
+    return this.subscribing(endpoint, this.retry.supersede());
   }
 
   private subscribing(endpoint: NewEndpoint, generation: number): Promise<void> {
@@ -209,7 +212,7 @@ export class UnifiedPushProvider implements PushProvider {
         });
         checkSubscribed(record.server, answer);
         natives.store.write({ ...record, endpoint: endpoint.url });
-        this.attempts = 0;
+        this.retry.succeeded();
         natives.log(`push on for ${record.server} (${record.lang}) at ${originOf(endpoint.url)}`);
       } catch (error) {
         if (error instanceof PushUnreachable) {
@@ -227,7 +230,7 @@ export class UnifiedPushProvider implements PushProvider {
 
   /** The distributor could not register: the server keeps no endpoint that receives nothing. */
   registrationFailed(reason: string): Promise<void> {
-    const generation = this.supersede();
+    const generation = this.retry.supersede();
     return this.enqueue(async () => {
       const record = this.natives.store.read();
       if (record?.endpoint) await this.dropAtServer(record);
@@ -243,7 +246,7 @@ export class UnifiedPushProvider implements PushProvider {
 
   /** The distributor dropped the app: so does the server. */
   unregistered(): Promise<void> {
-    this.supersede();
+    this.retry.supersede();
     return this.enqueue(async () => {
       const record = this.natives.store.read();
       this.natives.store.write(null);
@@ -273,23 +276,10 @@ export class UnifiedPushProvider implements PushProvider {
     });
   }
 
-  /** A new start, stop or answer: what was waiting to be tried again is not. */
-  private supersede(): number {
-    if (this.retry !== null) clearTimeout(this.retry);
-    this.retry = null;
-    return ++this.generation;
-  }
-
   /** Tries a step again after a wait, unless something newer came while it ran. */
   private later(generation: number, reason: string, step: (generation: number) => Promise<void>): void {
-    if (generation !== this.generation) return;
-    const delay = this.timing.retryDelayMs(this.attempts++);
-    this.natives.log(`push off for now: ${retryLine(reason, delay)}`);
-    // Anything newer clears the timer.
-    this.retry = setTimeout(() => {
-      this.retry = null;
-      void step(generation);
-    }, delay);
+    const delay = this.retry.later(generation, () => void step(generation));
+    if (delay !== null) this.natives.log(`push off for now: ${retryLine(reason, delay)}`);
   }
 
   /** The person may leave the distributor picker open: push waits for it only so long. */
