@@ -462,9 +462,10 @@ describe('downloads, permissions, history and evaluation', () => {
     expect(await o.view.canGoBack()).toBe(false);
     await Promise.all([page.waitForNavigation(), page.click('#next')]);
     expect(await o.view.canGoBack()).toBe(true);
+    // The load of /next may reach the log after the browser's own navigation mark.
     const since = o.events.length;
     await o.view.goBack();
-    await o.events.waitFor((e) => e.type === 'load', { since });
+    await o.events.waitFor((e) => e.type === 'load' && e['url'] === server.base + '/', { since });
     expect(page.url()).toBe(server.base + '/');
     expect(await o.view.canGoBack()).toBe(false);
     await o.phone.close();
