@@ -173,6 +173,8 @@ describe('the app on the desktop', () => {
     let since = app.events().length;
     await page.click('#second');
     await chatReady(app, since);
+    // Its load can come after its "me", and is not the one Back makes.
+    await app.waitForEvent((e) => e.type === 'load', { since });
     since = app.events().length;
     app.back();
     expect((await app.waitForEvent((e) => e.type === 'load', { since }))['url']).toBe(`${server.base}/chat`);

@@ -119,7 +119,7 @@ describe('what the desktop app tells the person', () => {
     const since = app.eventCount;
     // Before the next page announces its user, a tap waits for it.
     await app.page.evaluate(() => location.assign('/chat/quiet'));
-    await app.waitForEvent((e) => e.type === 'load', { since });
+    await app.waitForEvent((e) => e.type === 'load' && e.url === `${server.base}/chat/quiet`, { since });
     await app.hostOpen(9);
     await app.page.evaluate(() => (window as { chrome?: { webview: { postMessage(m: unknown): void } } }).chrome?.webview.postMessage({ type: 'me' }));
     await app.waitForEvent((e) => e.type === 'post', { since });
