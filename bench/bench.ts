@@ -14,10 +14,11 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import type { Browser, Page } from 'puppeteer-core';
 import { bundleSizeFigures } from '../android/bench/bundleSize.js';
-import { PushSender, type PushSubscription } from '../demo/push.js';
-import { startDemoServer, type DemoServer } from '../demo/server.js';
+import type { PushSubscription } from '../demo/push.js';
+import { startDemoServer } from '../demo/server.js';
 import type { Velkanto } from '../desktop/app.js';
 import { chromiumArgs, findChromium } from '../desktop/chromium.js';
 import { startCommand } from '../desktop/cli.js';
@@ -25,6 +26,7 @@ import { EventLog } from '../desktop/events.js';
 import { PHONE_VIEWPORT } from '../desktop/phoneBrowser.js';
 import { commandSay } from '../desktop/say.js';
 import { base64url, decryptPush, newPushKeys } from '../desktop/pushCrypto.js';
+import type { SendOrder, SendReply, SendRequest, SenderReady } from './pushSender.js';
 import { BENCH_PAGE, COLLECT_CONVERSATION, RAW_BINDING, rawMessages, type BenchWindow } from './page.js';
 import { launchPlain } from './plainChromium.js';
 
@@ -679,15 +681,54 @@ async function eventLogFigures(dirs: TempDirs): Promise<Figure[]> {
 
 /** One side of the push figures: sends a push of a conversation's message, and counts those that arrive. */
 interface PushSide {
-  send(c: number): Promise<unknown>;
+  /** Resolves with when the send began, on this thread's clock. */
+  send(c: number): Promise<number>;
   arrivals: Arrivals;
 }
 
 const pushPayload = (c: number) => JSON.stringify({ type: 'notify', from: 'Ada', imp: false, text: 'Are you free later?', c });
 
+/** The sender's thread (bench/pushSender.ts): the demo server, and pushes sent as asked. */
+class SenderThread {
+  private readonly waiting = new Map<number, (reply: SendReply) => void>();
+  private next = 1;
+
+  private constructor(
+    private readonly worker: Worker,
+    readonly demoUrl: string,
+  ) {
+    worker.on('message', (reply: SendReply) => {
+      this.waiting.get(reply.id)?.(reply);
+      this.waiting.delete(reply.id);
+    });
+  }
+
+  static async start(): Promise<SenderThread> {
+    const worker = new Worker(join(here, 'bench-push-sender.js'));
+    const ready = await new Promise<SenderReady>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+    return new SenderThread(worker, ready.demoUrl);
+  }
+
+  send(order: SendOrder): Promise<number> {
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, ({ sentAt, error }) => (error === undefined ? resolve(sentAt - performance.timeOrigin) : reject(new Error(error))));
+      this.worker.postMessage({ ...order, id } satisfies SendRequest);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.worker.postMessage('close');
+    await new Promise((resolve) => this.worker.once('exit', resolve));
+  }
+}
+
 /** The app in the background on the demo, signed in, its push service subscribed: a push arrives as a note in the tray. */
-async function appPushSide(demo: DemoServer, dirs: TempDirs): Promise<{ side: PushSide; app: Velkanto }> {
-  const app = await startApp(demo.url, dirs);
+async function appPushSide(sender: SenderThread, dirs: TempDirs): Promise<{ side: PushSide; app: Velkanto }> {
+  const app = await startApp(sender.demoUrl, dirs);
   await app.page.waitForSelector('#name');
   await app.page.type('#name', 'Bench');
   await app.page.click('#btnLogin');
@@ -697,11 +738,11 @@ async function appPushSide(demo: DemoServer, dirs: TempDirs): Promise<{ side: Pu
   app.onEvent((e) => {
     if (e.type === 'notification.posted' || e.type === 'notification.refused') arrivals.one();
   });
-  return { side: { send: (c) => demo.sendPush('Bench', pushPayload(c)), arrivals }, app };
+  return { side: { send: (c) => sender.send({ user: 'Bench', payload: pushPayload(c) }), arrivals }, app };
 }
 
 /** A bare Node HTTP endpoint that only decrypts, sent the same pushes by the same sender. */
-async function barePushSide(): Promise<{ side: PushSide; server: Server }> {
+async function barePushSide(sender: SenderThread): Promise<{ side: PushSide; server: Server }> {
   const keys = newPushKeys();
   const arrivals = new Arrivals();
   const server = createServer(async (req, res) => {
@@ -717,17 +758,15 @@ async function barePushSide(): Promise<{ side: PushSide; server: Server }> {
     keys: { p256dh: base64url(keys.publicKey), auth: base64url(keys.auth) },
     lang: 'sv',
   };
-  const sender = new PushSender();
-  return { side: { send: (c) => sender.send(subscription, pushPayload(c), { TTL: 60, urgency: 'normal' }), arrivals }, server };
+  return { side: { send: (c) => sender.send({ subscription, payload: pushPayload(c) }), arrivals }, server };
 }
 
 /** Milliseconds from the send of one push to its arrival. */
 async function onePush(side: PushSide): Promise<number> {
-  const started = performance.now();
   const arrived = side.arrivals.next(1);
-  await Promise.all([side.send(1), arrived]);
+  const [sentAt] = await Promise.all([side.send(1), arrived]);
   // Measured at the arrival, not at the push service's answer.
-  return side.arrivals.at - started;
+  return side.arrivals.at - sentAt;
 }
 
 /** MB of heap after collection. */
@@ -757,11 +796,11 @@ async function pushGrowth(side: PushSide): Promise<number> {
 }
 
 async function pushFigures(dirs: TempDirs): Promise<Figure[]> {
-  const demo = await startDemoServer({ port: 0 });
-  const bare = await barePushSide();
+  const sender = await SenderThread.start();
+  const bare = await barePushSide(sender);
   let app: Velkanto | null = null;
   try {
-    const appSide = await appPushSide(demo, dirs);
+    const appSide = await appPushSide(sender, dirs);
     app = appSide.app;
     const times = await paired(PUSH_PAIRS, () => onePush(appSide.side), () => onePush(bare.side));
     const grown = await paired(PUSH_MEMORY_PAIRS, () => pushGrowth(appSide.side), () => pushGrowth(bare.side));
@@ -786,7 +825,7 @@ async function pushFigures(dirs: TempDirs): Promise<Figure[]> {
   } finally {
     await app?.stop();
     bare.server.close();
-    await demo.close();
+    await sender.close();
   }
 }
 
@@ -917,7 +956,7 @@ console.log("the messages of a task in one call as the bridge sends them, each d
 console.log("through the browser client, on the same page, also with the phone's screen emulated; for the whole process, Chromium");
 console.log('alone from spawn. Memory: PSS summed over each process tree, once each Node and each bench page have collected their');
 console.log('garbage; growth is a fitted slope. Push: the same pushes by the same sender to a bare Node endpoint that only decrypts;');
-console.log('its memory is the heap of this process, which runs the app, after collection.');
+console.log("the sender runs in a thread of its own; memory is the heap of this process's main thread, which runs the app, after collection.");
 const { server, url } = await serveBenchPage();
 const dirs = new TempDirs();
 const figures: Figure[] = [];
