@@ -80,7 +80,8 @@ describe('the command line', () => {
     const dir = await tempDir('cli');
     const shot = join(dir, 'setup.png');
     const log = join(dir, 'events.jsonl');
-    await run(process.execPath, [bin, '--headless', '--fresh', '--config-dir', dir, '--screenshot', shot, '--events', log]);
+    // A server of its own: the embedded demo's fixed port is the command road's, in a test that may run meanwhile.
+    await run(process.execPath, [bin, '--headless', '--fresh', '--server', 'http://localhost:9', '--config-dir', dir, '--screenshot', shot, '--events', log]);
     expect((await readFile(shot)).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     const types = (await readFile(log, 'utf8')).trim().split('\n').map((l) => (JSON.parse(l) as { type: string }).type);
     expect(types).toEqual(expect.arrayContaining(['start', 'setup.drawn', 'screenshot', 'stop']));
