@@ -84,6 +84,14 @@ const HELD_DOCUMENTS: Protocol.Fetch.RequestPattern[] = (['Request', 'Response']
 
 /** How long a window the page opened may take to ask for its first address before it is closed without one. */
 const FIRST_REQUEST_MS = 1000;
+/** How many windows the lists of those lately closed or held remember: a page's burst of them is shorter. */
+const RECENT_WINDOWS = 32;
+
+/** Adds a window to a list of the latest ones, forgetting the oldest past RECENT_WINDOWS. */
+function remember(recent: string[], targetId: string): void {
+  recent.push(targetId);
+  if (recent.length > RECENT_WINDOWS) recent.shift();
+}
 
 /** A page of the app's own beside the phone, reached by a session of its own. */
 export interface ScratchPage {
@@ -231,8 +239,7 @@ export class PhoneBrowser {
       clearTimeout(late);
       this.awaited.delete(targetId);
     }
-    this.closed.push(targetId);
-    if (this.closed.length > 32) this.closed.shift();
+    remember(this.closed, targetId);
     try {
       await this.session.send('Target.closeTarget', { targetId });
       this.events?.record('popup.closed', { url: info.url });
@@ -284,8 +291,7 @@ export class PhoneBrowser {
       const refused = this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
       if (info !== null && !this.ownIds.has(frameId) && this.byPage(info)) view?.windowOpened(e.request.url + (e.request.urlFragment ?? ''));
       await refused;
-      this.held.push(frameId);
-      if (this.held.length > 32) this.held.shift();
+      remember(this.held, frameId);
       this.awaited.get(frameId)?.();
     } catch {
       // The browser or the request went away meanwhile.
