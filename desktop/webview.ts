@@ -324,10 +324,15 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
 
   /** Back to the document before one that was refused, or to the first address where there is none. */
   private async leaveRefused(): Promise<void> {
-    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
-    const before = entries[currentIndex - 1];
+    const before = await this.entryBefore();
     if (before) await this.session.send('Page.navigateToHistoryEntry', { entryId: before.id });
     else await this.session.send('Page.navigate', { url: this.config.initialUrl });
+  }
+
+  /** The history's entry before the current one, if there is one. */
+  private async entryBefore(): Promise<Protocol.Page.NavigationEntry | undefined> {
+    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+    return entries[currentIndex - 1];
   }
 
   /** A page of the main frame that could not be loaded: Chromium shows its error page, the person hears why. */
@@ -576,8 +581,7 @@ export class ChromiumWebView implements WebViewController, BrowserGuest {
   }
 
   async goBack(): Promise<void> {
-    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
-    const entry = entries[currentIndex - 1];
+    const entry = await this.entryBefore();
     if (!entry) return;
     this.host.events.record('history.back', { url: entry.url });
     await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
