@@ -429,6 +429,24 @@ async function processStart(server: string, dirs: TempDirs): Promise<{ app: numb
   return paired(PROCESS_PAIRS, app, plain);
 }
 
+/**
+ * Node's own start, a script of one line from spawn to its line: the part of the whole process
+ * that any Node command pays before its first line runs, so what the app's start is held against.
+ */
+async function nodeStartTimes(): Promise<number[]> {
+  const [times] = await rounds(PROCESS_PAIRS, [
+    async () => {
+      const started = performance.now();
+      const child = new Child(process.execPath, ['-e', 'process.stdout.write("up\\n")']);
+      await child.line((line) => line === 'up');
+      const took = performance.now() - started;
+      await child.stop();
+      return took;
+    },
+  ]);
+  return times!;
+}
+
 /** Milliseconds from the chat page's load to the command's line that the screenshot is saved. */
 async function screenshotTimes(server: string, dirs: TempDirs): Promise<number[]> {
   const chat = `${server}/chat`;
@@ -875,6 +893,19 @@ async function startFigures(blank: string, dirs: TempDirs): Promise<Figure[]> {
         }),
       );
     }
+    const node = await nodeStartTimes();
+    // Node reads such a file of certificates whole before the first line of any script.
+    const extra = process.env['NODE_EXTRA_CA_CERTS'];
+    figures.push({
+      key: 'start node alone ms',
+      label: `Node's own start, a script of one line, spawn to its line${extra ? ` (NODE_EXTRA_CA_CERTS=${extra} is read first)` : ''}`,
+      unit: 'ms',
+      app: node,
+      reference: node,
+      values: node,
+      target: {},
+      valueIs: 'unit',
+    });
     const shots = await screenshotTimes(demo.url, dirs);
     figures.push({
       key: 'screenshot after load ms',
