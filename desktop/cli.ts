@@ -43,6 +43,11 @@ export interface CommandLine {
 }
 
 const PERMISSION_MODES: readonly PermissionMode[] = ['grant', 'deny', 'ask'];
+/**
+ * A run that takes its picture and quits has Chromium draw a frame as soon as one is asked for: a
+ * capture otherwise waits for frames at 60 a second, and a picture takes two captures.
+ */
+export const PICTURE_RUN_ARGS: readonly string[] = ['--disable-frame-rate-limit'];
 const LANGUAGES = ['sv', 'en'];
 
 function conversation(text: string, option: string): number {
@@ -95,6 +100,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   if (values.events !== undefined) options.eventLog = values.events;
   if (values['config-dir'] !== undefined) options.configDir = values['config-dir'];
   if (values.chromium !== undefined) options.chromium = values.chromium;
+  if (values.screenshot !== undefined) options.chromiumArgs = [...PICTURE_RUN_ARGS];
   return { options, screenshot: values.screenshot ?? null, help: Boolean(values.help) };
 }
 

@@ -32,6 +32,7 @@ export function startAhead(argv: readonly string[]): void {
     started = startChromium({
       ...(options.headless !== undefined ? { headless: options.headless } : {}),
       ...(options.chromium ? { executablePath: options.chromium } : {}),
+      ...(options.chromiumArgs ? { args: options.chromiumArgs } : {}),
       signals: false,
     });
   } catch {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { start } from '../../desktop/app.js';
 import { parseCommandLine } from '../../desktop/cli.js';
 import { startAhead, takeStarted } from '../../desktop/launch.js';
 import { tempDir } from '../support/temp.js';
@@ -31,6 +32,7 @@ describe('the command line', () => {
         eventLog: '-',
         configDir: '/tmp/c',
         chromium: '/opt/c',
+        chromiumArgs: ['--disable-frame-rate-limit'],
       },
       screenshot: 'x.png',
       help: false,
@@ -72,6 +74,18 @@ describe('the command line', () => {
     const started = takeStarted();
     expect(started?.path).toBe('/bin/true');
     expect(await started?.ended).toBe('it ended with status 0');
+  });
+
+  it("starts a picture run's Chromium ahead with the picture's flags, so that the start takes it over", async () => {
+    const argv = ['--headless', '--screenshot', 'x.png'];
+    startAhead(argv);
+    const ahead = takeStarted();
+    expect(ahead?.as).toContain('--disable-frame-rate-limit');
+    // As startCommand starts the app, with a server that serves nothing: only the launch matters.
+    const app = await start({ ...parseCommandLine(argv).options, server: 'http://localhost:9', configDir: await tempDir('picture'), say: () => undefined, signals: false, startedChromium: ahead });
+    expect(ahead?.child.exitCode).toBeNull();
+    expect(ahead?.child.signalCode).toBeNull();
+    await app.stop();
   });
 
   it('builds and runs as the velkanto command: help, and a screenshot of a first start with its event log', async () => {
