@@ -24,7 +24,7 @@ export interface SenderReady {
 const port = parentPort;
 if (!port) throw new Error('the push sender runs in a worker thread');
 const demo = await startDemoServer({ port: 0 });
-const sender = new PushSender();
+const sender = await PushSender.load();
 port.on('message', (request: SendRequest | 'close') => {
   if (request === 'close') {
     void demo.close().then(() => port.close());

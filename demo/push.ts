@@ -1,7 +1,6 @@
 // The demo's push delivery: its own VAPID keys for this run, each user's subscriptions, and for
 // every message and call to a user a Web Push to each of them, with the payload the page posts.
 import { createPublicKey } from 'node:crypto';
-import webPush from 'web-push';
 import { DemoError, type Call, type ChatEvent, type Lang } from './state.js';
 
 /** The encrypted body push services take at most, less the content coding's header and tag: what a payload may hold. */
@@ -106,12 +105,23 @@ export function payloadText(payload: Record<string, unknown>): string {
   return JSON.stringify({ ...payload, text: chars.slice(0, low).join('') + '…' });
 }
 
+type WebPush = typeof import('web-push');
+
 /** Sends pushes with the demo's VAPID keys, made for this run. */
 export class PushSender {
   readonly publicKey: string;
   private readonly privateKey: string;
 
-  constructor() {
+  /**
+   * Loads web-push only now, for a demo server that starts: the velkanto command carries the
+   * embedded demo, and a run that does not serve it should not spend its start and memory on it.
+   */
+  static async load(): Promise<PushSender> {
+    const { default: webPush } = await import('web-push');
+    return new PushSender(webPush);
+  }
+
+  private constructor(private readonly webPush: WebPush) {
     const keys = webPush.generateVAPIDKeys();
     this.publicKey = keys.publicKey;
     this.privateKey = keys.privateKey;
@@ -124,7 +134,7 @@ export class PushSender {
   async send(subscription: PushSubscription, payload: string, options: PushOptions): Promise<PushResult> {
     const { endpoint } = subscription;
     try {
-      const details = webPush.generateRequestDetails(subscription, payload, {
+      const details = this.webPush.generateRequestDetails(subscription, payload, {
         ...options,
         vapidDetails: { subject: SUBJECT, publicKey: this.publicKey, privateKey: this.privateKey },
       });
@@ -145,7 +155,8 @@ export class PushSender {
 
 /** Each user's subscriptions, and the pushes that go to them. */
 export class DemoPush {
-  readonly sender = new PushSender();
+  constructor(readonly sender: PushSender) {}
+
   private readonly byEndpoint = new Map<string, Kept>();
   /** The users a call rang for by push, who are told when it stops ringing. */
   private readonly rung = new Map<number, Set<string>>();

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { allow, cookies, field, noContent, readForm, readJson, redirect, required, send, sendFile, sendJson } from './http.js';
-import { DemoPush, readSubscription, type PushOptions, type PushResult } from './push.js';
+import { DemoPush, PushSender, readSubscription, type PushOptions, type PushResult } from './push.js';
 import {
   ChatState,
   DemoError,
@@ -121,7 +121,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const state = new ChatState(options);
   const sessions = new Map<string, string>();
   let allowedHosts = new Set<string>();
-  const push = new DemoPush();
+  const push = new DemoPush(await PushSender.load());
   state.watch((user, event) => push.heard(user, event));
 
   const sessionOf = (req: IncomingMessage): { token: string; user: string } | null => {
