@@ -429,10 +429,7 @@ async function processStart(server: string, dirs: TempDirs): Promise<{ app: numb
   return paired(PROCESS_PAIRS, app, plain);
 }
 
-/**
- * Node's own start, a script of one line from spawn to its line: the part of the whole process
- * that any Node command pays before its first line runs, so what the app's start is held against.
- */
+/** Node's own start, a script of one line from spawn to its line: what any Node command pays before its first line runs. */
 async function nodeStartTimes(): Promise<number[]> {
   const [times] = await rounds(PROCESS_PAIRS, [
     async () => {

@@ -155,11 +155,11 @@ export class PushSender {
 
 /** Each user's subscriptions, and the pushes that go to them. */
 export class DemoPush {
-  constructor(readonly sender: PushSender) {}
-
   private readonly byEndpoint = new Map<string, Kept>();
   /** The users a call rang for by push, who are told when it stops ringing. */
   private readonly rung = new Map<number, Set<string>>();
+
+  constructor(readonly sender: PushSender) {}
 
   /** Keeps a subscription for the user; true when it is new, false when it replaced one of that endpoint. */
   subscribe(user: string, session: string, subscription: PushSubscription): boolean {

@@ -47,7 +47,7 @@ const PERMISSION_MODES: readonly PermissionMode[] = ['grant', 'deny', 'ask'];
  * A run that takes its picture and quits has Chromium draw a frame as soon as one is asked for: a
  * capture otherwise waits for frames at 60 a second, and a picture takes two captures.
  */
-export const PICTURE_RUN_ARGS: readonly string[] = ['--disable-frame-rate-limit'];
+const PICTURE_RUN_ARGS: readonly string[] = ['--disable-frame-rate-limit'];
 const LANGUAGES = ['sv', 'en'];
 
 function conversation(text: string, option: string): number {

@@ -82,7 +82,8 @@ describe('the command line', () => {
     const ahead = takeStarted();
     expect(ahead?.as).toContain('--disable-frame-rate-limit');
     // As startCommand starts the app, with a server that serves nothing: only the launch matters.
-    const app = await start({ ...parseCommandLine(argv).options, server: 'http://localhost:9', configDir: await tempDir('picture'), say: () => undefined, signals: false, startedChromium: ahead });
+    const options = { ...parseCommandLine(argv).options, server: 'http://localhost:9', configDir: await tempDir('picture') };
+    const app = await start({ ...options, say: () => undefined, signals: false, startedChromium: ahead });
     expect(ahead?.child.exitCode).toBeNull();
     expect(ahead?.child.signalCode).toBeNull();
     await app.stop();
