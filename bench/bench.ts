@@ -23,7 +23,7 @@ import type { Velkanto } from '../desktop/app.js';
 import { chromiumArgs, findChromium } from '../desktop/chromium.js';
 import { startCommand } from '../desktop/cli.js';
 import { EventLog } from '../desktop/events.js';
-import { PHONE_VIEWPORT } from '../desktop/phoneBrowser.js';
+import { emulatePhone } from '../desktop/phoneBrowser.js';
 import { commandSay } from '../desktop/say.js';
 import { base64url, decryptPush, newPushKeys } from '../desktop/pushCrypto.js';
 import type { SendOrder, SendReply, SendRequest, SenderReady } from './pushSender.js';
@@ -107,6 +107,11 @@ const median = (values: readonly number[]) => quantile(values, 0.5);
 
 function ratioFigure(base: Omit<Figure, 'values' | 'valueIs'>): Figure {
   return { ...base, values: base.app.map((a, i) => a / base.reference[i]!), valueIs: 'ratio' };
+}
+
+/** A figure of the app's own runs, in their unit, with no reference beside them. */
+function runsFigure(base: Omit<Figure, 'app' | 'reference' | 'valueIs'>): Figure {
+  return { ...base, app: base.values, reference: base.values, valueIs: 'unit' };
 }
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -313,21 +318,8 @@ async function warmStart(server: string, dirs: TempDirs): Promise<{ app: number[
     const browser = await launchPlain();
     try {
       const [page] = await browser.pages();
-      if (emulated) {
-        // The screen the app must emulate, as it does: metrics and touch, before the page loads.
-        const session = await page!.createCDPSession();
-        const { width, height, deviceScaleFactor, isMobile, hasTouch } = PHONE_VIEWPORT;
-        await Promise.all([
-          session.send('Emulation.setDeviceMetricsOverride', {
-            width,
-            height,
-            deviceScaleFactor,
-            mobile: isMobile,
-            screenOrientation: { type: 'portraitPrimary', angle: 0 },
-          }),
-          session.send('Emulation.setTouchEmulationEnabled', { enabled: hasTouch }),
-        ]);
-      }
+      // The screen the app must emulate, by the app's own calls, before the page loads.
+      if (emulated) await emulatePhone(await page!.createCDPSession(), null);
       await page!.goto(chat, { waitUntil: 'load' });
       return performance.now() - started;
     } finally {
@@ -408,62 +400,55 @@ const isLoadOf = (chat: string) => (line: string): boolean => {
  * each a plain process as a shell starts it, Chromium with the app's flags and a new profile, told
  * to print the page once it has loaded.
  */
+/** Milliseconds until a process just spawned prints a line that passes the test; then it is stopped. */
+async function untilLine(child: Child, test: (line: string) => boolean): Promise<number> {
+  const started = performance.now();
+  try {
+    await child.line(test);
+    return performance.now() - started;
+  } finally {
+    await child.stop();
+  }
+}
+
 async function processStart(server: string, dirs: TempDirs): Promise<{ app: number[]; reference: number[] }> {
   const chat = `${server}/chat`;
-  const timed = async (child: Child, loaded: (line: string) => boolean): Promise<number> => {
-    const started = performance.now();
-    try {
-      await child.line(loaded);
-      return performance.now() - started;
-    } finally {
-      await child.stop();
-    }
-  };
-  const app = async () => timed(new Child(process.execPath, appArgs(server, await dirs.make(), '--events', '-')), isLoadOf(chat));
+  const app = async () => untilLine(new Child(process.execPath, appArgs(server, await dirs.make(), '--events', '-')), isLoadOf(chat));
   const plain = async () => {
     const flags = chromiumArgs(true).filter((flag) => !flag.startsWith('--app='));
     const args = [...flags, `--user-data-dir=${await dirs.make()}`, '--dump-dom', chat];
     // The page, printed once it has loaded; its other lines are Chromium's own notes.
-    return timed(new Child(findChromium(), args), (line) => line.startsWith('<html'));
+    return untilLine(new Child(findChromium(), args), (line) => line.startsWith('<html'));
   };
   return paired(PROCESS_PAIRS, app, plain);
 }
 
 /** Node's own start, a script of one line from spawn to its line: what any Node command pays before its first line runs. */
 async function nodeStartTimes(): Promise<number[]> {
-  const [times] = await rounds(PROCESS_PAIRS, [
-    async () => {
-      const started = performance.now();
-      const child = new Child(process.execPath, ['-e', 'process.stdout.write("up\\n")']);
-      await child.line((line) => line === 'up');
-      const took = performance.now() - started;
-      await child.stop();
-      return took;
-    },
-  ]);
+  const [times] = await rounds(PROCESS_PAIRS, [() => untilLine(new Child(process.execPath, ['-e', 'process.stdout.write("up\\n")']), (line) => line === 'up')]);
   return times!;
 }
 
 /** Milliseconds from the chat page's load to the command's line that the screenshot is saved. */
 async function screenshotTimes(server: string, dirs: TempDirs): Promise<number[]> {
   const chat = `${server}/chat`;
-  const times: number[] = [];
-  for (let i = -1; i < SCREENSHOTS; i++) {
-    await quiet();
-    const dir = await dirs.make();
-    const shot = join(dir, 'shot.png');
-    const child = new Child(process.execPath, appArgs(server, dir, '--events', '-', '--screenshot', shot));
-    try {
-      let loadedAt = 0;
-      const loaded = child.line(isLoadOf(chat)).then(() => (loadedAt = performance.now()));
-      await child.line((line) => line === `velkanto: saved ${shot}`);
-      await loaded;
-      if (i >= 0) times.push(performance.now() - loadedAt);
-    } finally {
-      await child.stop();
-    }
-  }
-  return times;
+  const [times] = await rounds(SCREENSHOTS, [
+    async () => {
+      const dir = await dirs.make();
+      const shot = join(dir, 'shot.png');
+      const child = new Child(process.execPath, appArgs(server, dir, '--events', '-', '--screenshot', shot));
+      try {
+        let loadedAt = 0;
+        const loaded = child.line(isLoadOf(chat)).then(() => (loadedAt = performance.now()));
+        await child.line((line) => line === `velkanto: saved ${shot}`);
+        await loaded;
+        return performance.now() - loadedAt;
+      } finally {
+        await child.stop();
+      }
+    },
+  ]);
+  return times!;
 }
 
 /** Memory of a process tree in MB: its proportional share (PSS), and of that its anonymous memory. */
@@ -893,27 +878,22 @@ async function startFigures(blank: string, dirs: TempDirs): Promise<Figure[]> {
     const node = await nodeStartTimes();
     // Node reads such a file of certificates whole before the first line of any script.
     const extra = process.env['NODE_EXTRA_CA_CERTS'];
-    figures.push({
-      key: 'start node alone ms',
-      label: `Node's own start, a script of one line, spawn to its line${extra ? ` (NODE_EXTRA_CA_CERTS=${extra} is read first)` : ''}`,
-      unit: 'ms',
-      app: node,
-      reference: node,
-      values: node,
-      target: {},
-      valueIs: 'unit',
-    });
-    const shots = await screenshotTimes(demo.url, dirs);
-    figures.push({
-      key: 'screenshot after load ms',
-      label: '--screenshot, from the demo chat page loaded to the picture saved',
-      unit: 'ms',
-      app: shots,
-      reference: shots,
-      values: shots,
-      target: { atMost: 150 },
-      valueIs: 'unit',
-    });
+    figures.push(
+      runsFigure({
+        key: 'start node alone ms',
+        label: `Node's own start, a script of one line, spawn to its line${extra ? ` (NODE_EXTRA_CA_CERTS=${extra} is read first)` : ''}`,
+        unit: 'ms',
+        values: node,
+        target: {},
+      }),
+      runsFigure({
+        key: 'screenshot after load ms',
+        label: '--screenshot, from the demo chat page loaded to the picture saved',
+        unit: 'ms',
+        values: await screenshotTimes(demo.url, dirs),
+        target: { atMost: 150 },
+      }),
+    );
     return figures;
   } finally {
     await demo.close();

@@ -491,7 +491,7 @@ async function freeArea(session: CDPSession): Promise<Area> {
 }
 
 /** The phone's screen; with windows, the mouse touches it as a finger does. */
-async function emulatePhone(session: CDPSession, layout: WindowLayout | null): Promise<void> {
+export async function emulatePhone(session: CDPSession, layout: WindowLayout | null): Promise<void> {
   const { width, height, deviceScaleFactor, isMobile } = PHONE_VIEWPORT;
   const scale = layout?.scale ?? 1;
   await Promise.all([
