@@ -8,7 +8,7 @@ import type { LifecycleState, Platform } from '../src/platform/index.js';
 import { DEMO_PORT, isDemoServer, startDemoServer, type DemoServer } from '../demo/server.js';
 import { Channels } from '../common/channels.js';
 import { Disposables, type Disposer } from '../common/disposables.js';
-import { hasDisplay, onPath, type StartedChromium } from './chromium.js';
+import { hasDisplay, onPath, type ChromiumOptions, type StartedChromium } from './chromium.js';
 import { DeviceWindow, type PhoneButtons } from './device.js';
 import { EventLog, firstScreenShown, type EventPredicate, type VelkantoEvent, type WaitOptions } from './events.js';
 import { DesktopHost, recordCalls, type PermissionMode } from './host.js';
@@ -178,12 +178,20 @@ function listen(emitter: { on(name: string, listener: () => void): unknown; off(
   return () => emitter.off(name, listener);
 }
 
+/** The Chromium a start with these options launches: what the command's launcher starts ahead too. */
+export function chromiumFor(options: StartOptions): ChromiumOptions {
+  return {
+    ...(options.headless !== undefined ? { headless: options.headless } : {}),
+    ...(options.chromium ? { executablePath: options.chromium } : {}),
+    ...(options.chromiumArgs ? { args: options.chromiumArgs } : {}),
+  };
+}
+
 /** Launches Chromium, or opens a context of the caller's, with the phone window set up. */
 function launchPhone({ options, headless, events }: Run): Promise<PhoneBrowser> {
   return PhoneBrowser.open({
+    ...chromiumFor(options),
     headless,
-    ...(options.chromium ? { executablePath: options.chromium } : {}),
-    ...(options.chromiumArgs ? { args: options.chromiumArgs } : {}),
     ...(options.browser ? { browser: options.browser } : {}),
     ...(options.signals !== undefined ? { signals: options.signals } : {}),
     ...(options.startedChromium ? { started: options.startedChromium } : {}),

@@ -2,6 +2,7 @@
 // loads: Chromium takes longer to start than the app to load, so it starts first.
 import { constants } from 'node:os';
 import { startChromium, type StartedChromium } from './chromium.js';
+import { chromiumFor } from './app.js';
 import { parseCommandLine } from './cli.js';
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -29,12 +30,7 @@ export function startAhead(argv: readonly string[]): void {
   }
   try {
     // As startCommand's start launches it.
-    started = startChromium({
-      ...(options.headless !== undefined ? { headless: options.headless } : {}),
-      ...(options.chromium ? { executablePath: options.chromium } : {}),
-      ...(options.chromiumArgs ? { args: options.chromiumArgs } : {}),
-      signals: false,
-    });
+    started = startChromium({ ...chromiumFor(options), signals: false });
   } catch {
     // No Chromium: the start finds none either, and says so.
     return;
