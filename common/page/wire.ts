@@ -79,6 +79,9 @@ export function decodeCalls(payload: string): PageCall[] {
   return calls;
 }
 
+/** The handler call a OneTextCall's head stands for: its one text follows the head. */
+const oneTextCall = (h: string, length: number): HandlerCall => ({ k: 'call', h, a: [null], s: [[0, length]] });
+
 /**
  * A OneTextCall's head read without JSON.parse, which cost about as much as the message itself; a
  * name with an escape, or anything else, is left to parseHead.
@@ -105,7 +108,7 @@ function oneTextHead(payload: string, at: number, end: number): HandlerCall | nu
     const c = payload.charCodeAt(i);
     if (c < 32 || c === 92) return null;
   }
-  return { k: 'call', h: payload.slice(nameAt, nameEnd), a: [null], s: [[0, length]] };
+  return oneTextCall(payload.slice(nameAt, nameEnd), length);
 }
 
 function parseHead(text: string): PageCall | null {
@@ -117,7 +120,7 @@ function parseHead(text: string): PageCall | null {
   }
   if (Array.isArray(head)) {
     const [h, length] = head as unknown[];
-    return head.length === 2 && typeof h === 'string' && isCount(length) ? { k: 'call', h, a: [null], s: [[0, length]] } : null;
+    return head.length === 2 && typeof h === 'string' && isCount(length) ? oneTextCall(h, length) : null;
   }
   if (typeof head !== 'object' || head === null) return null;
   const call = head as Partial<Record<string, unknown>>;
